@@ -1,0 +1,2 @@
+// Registers this group's module descriptors and custom pages, in workbench order.
+export {};

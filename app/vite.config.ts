@@ -1,0 +1,27 @@
+import { fileURLToPath } from "node:url";
+import { defineConfig } from "vite";
+
+// Build settings come from the environment at build time:
+//   DEFAULT_SERVER    backend base address; empty = the origin that served the page
+//   APP_VERSION_CODE  APP_VERSION_NAME   built-in version
+//   TILE_SAT_HOST     TILE_ROAD_HOST     map tile hosts ("{s}" is the subdomain)
+const env = process.env;
+export default defineConfig({
+  root: fileURLToPath(new URL("./public", import.meta.url)),
+  base: "./",
+  publicDir: false,
+  define: {
+    __DEFAULT_SERVER__: JSON.stringify(env.DEFAULT_SERVER ?? ""),
+    __APP_VERSION_CODE__: JSON.stringify(Number(env.APP_VERSION_CODE ?? 100)),
+    __APP_VERSION_NAME__: JSON.stringify(env.APP_VERSION_NAME ?? "1.0.0"),
+    __TILE_SAT_HOST__: JSON.stringify(env.TILE_SAT_HOST ?? "webst0{s}.is.autonavi.com"),
+    __TILE_ROAD_HOST__: JSON.stringify(env.TILE_ROAD_HOST ?? "webst0{s}.is.autonavi.com"),
+  },
+  build: {
+    outDir: fileURLToPath(new URL("../dist/app", import.meta.url)),
+    emptyOutDir: true,
+    target: "es2019",
+    chunkSizeWarningLimit: 400,
+  },
+  server: { port: 5173 },
+});

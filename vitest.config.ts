@@ -1,0 +1,17 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  define: {
+    __DEFAULT_SERVER__: JSON.stringify(""),
+    __APP_VERSION_CODE__: JSON.stringify(100),
+    __APP_VERSION_NAME__: JSON.stringify("1.0.0"),
+    __TILE_SAT_HOST__: JSON.stringify("webst0{s}.is.autonavi.com"),
+    __TILE_ROAD_HOST__: JSON.stringify("webst0{s}.is.autonavi.com"),
+  },
+  test: {
+    include: ["test/**/*.test.ts", "app/**/*.test.ts", "server/**/*.test.ts"],
+    exclude: ["e2e/**", "node_modules/**"],
+    testTimeout: 20000,
+    pool: "forks",
+  },
+});
