@@ -22,6 +22,7 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2019",
     chunkSizeWarningLimit: 400,
+    manifest: true,
   },
   server: { port: 5173 },
 });

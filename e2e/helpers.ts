@@ -2,6 +2,7 @@
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { type Browser, type BrowserContext, type Page, chromium } from "playwright-core";
 import { inject } from "vitest";
+import { safeJson } from "../app/src/core/json";
 import { findChromium } from "../scripts/chromium.mjs";
 
 export const baseURL = () => inject("baseURL");
@@ -66,4 +67,14 @@ export async function apiLogin(username: string, password = PASSWORD) {
 export async function shot(page: Page, name: string) {
   mkdirSync("test-results/screens", { recursive: true });
   await page.screenshot({ path: `test-results/screens/${name}.png` });
+}
+
+/** A service call with the bearer token; the answer is parsed so that long ids stay exact. */
+export async function call(token: string, method: string, path: string, body?: unknown) {
+  const r = await fetch(`${baseURL()}${path}`, {
+    method,
+    headers: { Authorization: `Bearer ${token}`, ...(body ? { "Content-Type": "application/json" } : {}) },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  return { status: r.status, headers: r.headers, json: safeJson(await r.text()) };
 }

@@ -1,0 +1,115 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { apiLogin, call, launch, login, phone, shot } from "./helpers";
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const rootText = (page: Page) => page.locator("#root").innerText();
+const field = (page: Page, name: string) => page.locator(`#root [data-f="${name}"]`).first();
+
+
+describe("base archives", () => {
+  test("create, find, edit and delete a customer through the forms", async () => {
+    const page = await (await phone(browser)).newPage();
+    await login(page, "demo");
+    await page.getByText("基础档案").first().tap();
+    await page.waitForURL(/#\/g\/archive/);
+    await page.getByText("客户档案").first().tap();
+    await page.waitForURL(/#\/m\/customer/);
+    await page.getByText("＋ 新增客户档案").tap();
+    await page.waitForURL(/#\/m\/customer\/new/);
+    await expect.poll(() => rootText(page)).toContain("客户名称");
+
+    // the required name is checked first
+    await page.getByRole("button", { name: "保存" }).tap();
+    await expect.poll(() => rootText(page)).toContain("请填写：客户名称");
+
+    const name = `测试客户${Date.now() % 100000}`;
+    await field(page, "name").fill(name);
+    await field(page, "contact").fill("周一鸣");
+    await field(page, "phone").fill("13800001111");
+    await shot(page, "customer-form");
+    await page.getByRole("button", { name: "保存" }).tap();
+    await expect.poll(() => page.locator("body").innerText()).toContain("已创建");
+    await page.waitForURL(/#\/m\/customer$/);
+
+    await page.getByPlaceholder("搜索名称 / 联系人 / 电话 / 单位").fill(name);
+    await page.getByRole("button", { name: "搜索" }).tap();
+    await expect.poll(() => rootText(page)).toContain("共 1 条");
+    expect(await rootText(page)).toContain("周一鸣");
+    await shot(page, "customer-search");
+
+    await page.getByRole("button", { name: "编辑" }).first().tap();
+    await page.waitForURL(/#\/m\/customer\/edit\//);
+    await expect.poll(() => field(page, "contact").inputValue()).toBe("周一鸣");
+    await field(page, "contact").fill("周二鸣");
+    await page.getByRole("button", { name: "保存" }).tap();
+    await expect.poll(() => page.locator("body").innerText()).toContain("已更新");
+    await page.waitForURL(/#\/m\/customer$/);
+    await page.getByPlaceholder("搜索名称 / 联系人 / 电话 / 单位").fill(name);
+    await page.keyboard.press("Enter");
+    await expect.poll(() => rootText(page)).toContain("周二鸣");
+
+    await page.getByRole("button", { name: "删除" }).first().tap();
+    await expect.poll(() => page.locator("body").innerText()).toContain(`确认删除「${name}」？删除后不可恢复。`);
+    await shot(page, "customer-delete-confirm");
+    await page.locator(".modal-mask, [class*=mask]").last().getByRole("button", { name: "删除" }).tap();
+    await expect.poll(() => page.locator("body").innerText()).toContain("已删除");
+    await expect.poll(() => rootText(page)).toContain("暂无数据");
+    await page.context().close();
+  });
+
+  test("farmers page through with load more up to 35", async () => {
+    const page = await (await phone(browser)).newPage();
+    await login(page, "demo");
+    await page.evaluate(() => window.App.go("#/m/farmer"));
+    await expect.poll(() => rootText(page)).toContain("加载更多（已加载 10/35）");
+    for (const n of [20, 30]) {
+      await page.getByText(/加载更多/).tap();
+      await expect.poll(() => rootText(page)).toContain(`加载更多（已加载 ${n}/35）`);
+    }
+    await page.getByText(/加载更多/).tap();
+    await expect.poll(() => rootText(page)).toContain("共 35 条");
+    await shot(page, "farmers-all");
+    await page.context().close();
+  });
+
+  test("a worker without archive rights sees no write buttons and is refused by the service", async () => {
+    const page = await (await phone(browser)).newPage();
+    await login(page, "worker");
+    await page.evaluate(() => window.App.go("#/m/customer"));
+    await expect.poll(() => rootText(page)).toContain("详情");
+    const text = await rootText(page);
+    for (const b of ["＋ 新增", "编辑", "删除"]) expect(text).not.toContain(b);
+    await shot(page, "customer-worker");
+    const { accessToken } = await apiLogin("worker");
+    const r = await call(accessToken, "POST", "/api/archive/customers", { name: "越权客户" });
+    expect(r.json.code).toBe(403);
+    await page.context().close();
+  });
+
+  test("another tenant never sees the demo tenant's records, not even by id", async () => {
+    const demo = await apiLogin("demo");
+    const list = await call(demo.accessToken, "GET", "/api/archive/customers?page=1&size=50");
+    const victim = list.json.data.list[0];
+    const page = await (await phone(browser)).newPage();
+    await login(page, "dongling");
+    await page.evaluate(() => window.App.go("#/m/customer"));
+    await expect.poll(() => rootText(page)).not.toContain("加载中");
+    expect(await rootText(page)).not.toContain(victim.name);
+    await page.evaluate((id) => window.App.go(`#/m/customer/view/${id}`), String(victim.id));
+    await expect.poll(() => rootText(page)).toContain("记录加载失败或不存在");
+    await page.evaluate((id) => window.App.go(`#/m/customer/edit/${id}`), String(victim.id));
+    await expect.poll(() => rootText(page)).toContain("记录加载失败或不存在");
+    const dl = await apiLogin("dongling");
+    expect((await call(dl.accessToken, "PUT", `/api/archive/customers/${victim.id}`, { name: "x" })).json.code).toBe(404);
+    expect((await call(dl.accessToken, "DELETE", `/api/archive/customers/${victim.id}`)).json.code).toBe(404);
+    await page.context().close();
+  });
+});
