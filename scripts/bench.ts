@@ -106,9 +106,107 @@ function json() {
   }
 }
 
-const sections: Record<string, () => unknown> = { sizes, json };
-const extra = await import("./bench-more").catch(() => null);
-if (extra) Object.assign(sections, extra.sections);
+// ---- a service on a fresh database, for the two sections below ----
+async function withService<T>(fn: (base: string, app: import("fastify").FastifyInstance, login: { accessToken: string; tenantId: string; raw: Record<string, unknown> }) => Promise<T>): Promise<T> {
+  const { mkdtempSync, rmSync } = await import("node:fs");
+  const { tmpdir } = await import("node:os");
+  const { buildServer } = await import("../server/src/app");
+  const { loadSettings } = await import("../server/src/settings");
+  const dir = mkdtempSync(join(tmpdir(), "vemora-bench-"));
+  const app = await buildServer(loadSettings({ ...process.env, DATA_DIR: dir, PORT: "0", LOG_LEVEL: "silent", CLIENT_DIR: join(root, "dist/app") }));
+  try {
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    const addr = app.server.address();
+    const base = `http://127.0.0.1:${typeof addr === "object" && addr ? addr.port : 0}`;
+    const r = await fetch(`${base}/api/auth/login`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ username: "demo", password: process.env.DEMO_PASSWORD || "demo123" }) });
+    const data = safeJson(await r.text()).data;
+    return await fn(base, app, { accessToken: data.accessToken, tenantId: data.tenantId, raw: data });
+  } finally {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+// ---- drawing a list page of 300 cards in Chromium ----
+async function list() {
+  const { chromium } = await import("playwright-core");
+  const { findChromium } = await import("./chromium.mjs");
+  const exe = findChromium();
+  if (!exe) throw new Error("Chromium not found");
+  await withService(async (base, _app, login) => {
+    const rows = Array.from({ length: 300 }, (_, i) => `{"id":${1843000000000000000n + BigInt(i)},"name":"农户${i}号 张${i % 50}","phone":"139${String(i).padStart(8, "0")}","idCard":"37010219800101${String(i).padStart(4, "0")}","village":"青禾村第${(i % 9) + 1}组","landArea":${(i % 30) + 0.5},"bankCard":"6222020200${String(i).padStart(9, "0")}","status":"${i % 5 ? "active" : "inactive"}"}`);
+    const answer = `{"code":0,"message":"ok","data":{"list":[${rows.join(",")}],"total":300}}`;
+    const browser = await chromium.launch({ executablePath: exe, headless: true, args: ["--disable-gpu", "--disable-background-networking", "--disable-component-update", "--no-first-run"] });
+    try {
+      const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, userAgent: "Mozilla/5.0 (Linux; Android 12) Mobile" });
+      await ctx.addInitScript(
+        ([token, user]) => {
+          localStorage.setItem("vm_token", token);
+          localStorage.setItem("vm_user", user);
+          localStorage.setItem("vm_perms", '["*:*:*"]');
+          const f = window.fetch.bind(window);
+          window.fetch = async (...a: Parameters<typeof fetch>) => {
+            const r = await f(...a);
+            if (String(a[0]).includes("/api/archive/farmers")) (window as unknown as { __t0: number }).__t0 = performance.now();
+            return r;
+          };
+        },
+        [login.accessToken, JSON.stringify(login.raw)],
+      );
+      await ctx.route("**/api/archive/farmers*", (route) => route.fulfill({ status: 200, contentType: "application/json", body: answer }));
+      const page = await ctx.newPage();
+      await page.goto(`${base}/app/#/home`);
+      await page.waitForFunction(() => !!window.App);
+      const times: number[] = [];
+      for (let run = 0; run < 12; run++) {
+        const ms = await page.evaluate(async () => {
+          const w = window as unknown as { __t0: number };
+          w.__t0 = 0;
+          // going to the current fragment draws the list again
+          window.App.go("#/m/farmer");
+          for (;;) {
+            if (w.__t0 && document.querySelectorAll("#root .eg-card").length >= 300) break;
+            await new Promise((r) => setTimeout(r, 0));
+          }
+          await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+          return performance.now() - w.__t0;
+        });
+        if (run >= 2) times.push(ms);
+      }
+      times.sort((a, b) => a - b);
+      const med = times[times.length >> 1];
+      table("Drawing a list page of 300 cards (answer → painted, Chromium, phone profile)", ["runs", "median ms", "fastest ms", "slowest ms"], [[String(times.length), med.toFixed(1), times[0].toFixed(1), times[times.length - 1].toFixed(1)]]);
+      rows.push(["300 cards, answer → painted", `${med.toFixed(1)} ms`, "figure only"]);
+    } finally {
+      await browser.close();
+    }
+  });
+}
+
+// ---- the service's list route on a tenant with 100,000 records ----
+async function service() {
+  const autocannon = (await import("autocannon")).default;
+  const { seedBulk } = await import("../server/src/bench-seed");
+  await withService(async (base, app, login) => {
+    const t = performance.now();
+    seedBulk(app, login.tenantId, "farmer", 100000);
+    const seeded = performance.now() - t;
+    const body: string[][] = [];
+    for (const [label, q] of [
+      ["search + filter", "page=1&size=10&keyword=%E8%81%94%E7%B3%BB%E4%BA%BA12&status=active"],
+      ["filter only", "page=1&size=10&status=inactive"],
+      ["deep page", "page=5000&size=10"],
+    ]) {
+      const res = await autocannon({ url: `${base}/api/archive/farmers?${q}`, connections: 10, duration: 5, headers: { Authorization: `Bearer ${login.accessToken}` } });
+      if (res.non2xx) throw new Error(`${label}: ${res.non2xx} failed answers`);
+      body.push([label, res.requests.average.toFixed(0), String(res.latency.p50), String(res.latency.p99)]);
+      rows.push([`list route, ${label}, 100k records`, `${res.requests.average.toFixed(0)} req/s, p50 ${res.latency.p50} ms`, "figure only"]);
+    }
+    table(`Service list route, tenant with 100,000 farmers (seeded in ${(seeded / 1000).toFixed(1)} s; 10 connections, 5 s each)`, ["query", "req/s", "p50 ms", "p99 ms"], body);
+  });
+}
+
+const sections: Record<string, () => unknown> = { sizes, json, list, service };
 for (const [name, fn] of Object.entries(sections)) {
   if (only && only !== name) continue;
   try {
@@ -118,4 +216,3 @@ for (const [name, fn] of Object.entries(sections)) {
   }
 }
 table("Summary", ["figure", "value", "goal"], rows);
-export { rows, table };

@@ -1,0 +1,67 @@
+// The built phone client at /app/ and /, and the notice at the desktop console's address.
+import { createReadStream, existsSync, statSync } from "node:fs";
+import { extname, join, normalize, sep } from "node:path";
+import type { FastifyInstance, FastifyReply } from "fastify";
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".woff2": "font/woff2",
+  ".woff": "font/woff",
+  ".map": "application/json; charset=utf-8",
+  ".txt": "text/plain; charset=utf-8",
+};
+
+const DESKTOP_PAGE = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>Vemora农业云 · 桌面端</title>
+<style>body{font-family:system-ui,sans-serif;background:#f4f8f1;color:#1f2d1f;display:flex;min-height:100vh;margin:0;align-items:center;justify-content:center}
+main{background:#fff;border-radius:12px;padding:32px 40px;box-shadow:0 2px 12px rgba(0,0,0,.08);max-width:440px}a{color:#2e7d32}</style></head>
+<body><main><h1>🌱 Vemora农业云</h1>
+<p>桌面管理后台不属于本服务，这里只提供移动端。</p>
+<p>请在手机上打开移动端，或在电脑浏览器中<a href="/">打开移动端页面</a>。</p></main></body></html>`;
+
+const NO_BUILD = "客户端尚未构建：请先运行 npm run build（或用 npm start 自动构建）。";
+
+export function registerStatic(app: FastifyInstance): void {
+  const root = normalize(app.settings.clientDir);
+
+  function send(reply: FastifyReply, rel: string) {
+    const index = join(root, "index.html");
+    if (!existsSync(index)) return reply.status(503).type("text/plain; charset=utf-8").send(NO_BUILD);
+    const path = normalize(join(root, rel || "index.html"));
+    // stay inside the build and keep its hidden folders (the manifest) private
+    if (!path.startsWith(root + sep) || rel.split("/").some((seg) => seg.startsWith("."))) {
+      return reply.status(404).type("text/plain; charset=utf-8").send("未找到");
+    }
+    if (!existsSync(path) || !statSync(path).isFile()) return reply.status(404).type("text/plain; charset=utf-8").send("未找到");
+    const ext = extname(path).toLowerCase();
+    reply.type(TYPES[ext] ?? "application/octet-stream");
+    reply.header("X-Content-Type-Options", "nosniff");
+    // built assets carry a content hash in their names; the page itself must always be fresh
+    reply.header("Cache-Control", rel.startsWith("assets/") ? "public, max-age=31536000, immutable" : "no-cache");
+    return reply.send(createReadStream(path));
+  }
+
+  app.get("/", (_req, reply) => send(reply, ""));
+  app.get("/app/", (_req, reply) => send(reply, ""));
+  app.get("/app/*", (req, reply) => send(reply, (req.params as { "*": string })["*"]));
+  app.get("/assets/*", (req, reply) => send(reply, `assets/${(req.params as { "*": string })["*"]}`));
+  // other files at the top of the build (icons and the like) for the page served at /
+  app.get("/:file", (req, reply) => {
+    const file = (req.params as { file: string }).file;
+    if (!/^[\w-]+\.[\w]+$/.test(file)) return reply.status(404).type("text/plain; charset=utf-8").send("未找到");
+    return send(reply, file);
+  });
+  app.get("/pc/login", (_req, reply) => reply.type("text/html; charset=utf-8").send(DESKTOP_PAGE));
+}

@@ -1,0 +1,34 @@
+// What the service hangs on Fastify's records.
+import type { Db } from "../db";
+import type { Settings } from "../settings";
+
+/** The logged-in user behind a request, as the auth hook finds it. */
+export interface Caller {
+  userId: bigint;
+  sessionId: bigint;
+  username: string;
+  realName: string;
+  tenantId: bigint;
+  tenantName: string;
+  roles: string[];
+  permissions: string[];
+  isPlatformAdmin: boolean;
+  /** plan module codes of the tenant, narrowed by the user's own list when it has one */
+  modules: string[];
+  /** whole days since the subscription ended; null while it runs */
+  overdueDays: number | null;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    db: Db;
+    settings: Settings;
+  }
+  interface FastifyRequest {
+    caller: Caller | null;
+    /** the request body as received, for the idempotency fingerprint */
+    rawBody?: string;
+    /** set while an idempotent write runs: where its answer is stored */
+    idemSlot?: { userId: bigint; key: string };
+  }
+}

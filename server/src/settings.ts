@@ -1,0 +1,92 @@
+// Every setting of the service, read once from the environment; a bad value stops the start.
+import { resolve } from "node:path";
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  accessTtlSec: number;
+  refreshTtlSec: number;
+  idemTtlSec: number;
+  uploadMaxBytes: number;
+  textMax: number;
+  remarkMax: number;
+  demo: boolean;
+  demoPassword: string;
+  adminPassword: string;
+  clientDir: string;
+  loginRatePerMin: number;
+  logLevel: string;
+}
+
+/** Name, default and meaning of each setting; the README's settings table is this list. */
+export const SETTINGS_DOC: [name: string, dflt: string, meaning: string][] = [
+  ["PORT", "8080", "TCP port to listen on (0 = any free port)"],
+  ["HOST", "127.0.0.1", "address to listen on"],
+  ["DATA_DIR", "./data", "folder of the database file and uploads/, created on first start"],
+  ["ACCESS_TTL_SEC", "7200", "access token lifetime"],
+  ["REFRESH_TTL_SEC", "1209600", "refresh token lifetime (14 days)"],
+  ["IDEM_TTL_SEC", "86400", "how long an Idempotency-Key answer is replayed"],
+  ["UPLOAD_MAX_BYTES", "10485760", "largest accepted upload (10 MB)"],
+  ["TEXT_MAX", "2000", "longest text field of a record, in characters"],
+  ["REMARK_MAX", "20000", "longest remark / note / desc field, in characters"],
+  ["DEMO", "1", "seed the demo tenants on an empty database; 0 seeds only the platform administrator"],
+  ["DEMO_PASSWORD", "demo123", "password of every demo account"],
+  ["ADMIN_PASSWORD", "(none)", "password of the platform administrator `admin`; required when DEMO=0"],
+  ["CLIENT_DIR", "./dist/app", "the built client, served at /app/ and /"],
+  ["LOGIN_RATE_PER_MIN", "5", "failed logins per user name and minute before logins are refused"],
+  ["LOG_LEVEL", "warn", "service log level: fatal, error, warn, info, debug, trace or silent (unexpected errors log at error)"],
+];
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function int(env: Env, name: string, dflt: number, min: number, max: number): number {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === "") return dflt;
+  if (!/^\d+$/.test(raw)) throw new SettingsError(`setting ${name}: "${raw}" is not a whole number`);
+  const n = Number(raw);
+  if (n < min || n > max) throw new SettingsError(`setting ${name}: ${n} is outside ${min}…${max}`);
+  return n;
+}
+
+function flag(env: Env, name: string, dflt: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (raw === undefined || raw === "") return dflt;
+  if (["1", "true", "on", "yes"].includes(raw)) return true;
+  if (["0", "false", "off", "no"].includes(raw)) return false;
+  throw new SettingsError(`setting ${name}: "${raw}" is neither 1 nor 0`);
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const demo = flag(env, "DEMO", true);
+  const adminPassword = env.ADMIN_PASSWORD ?? "";
+  if (!demo && adminPassword === "") {
+    throw new SettingsError("setting ADMIN_PASSWORD is required when DEMO=0 (password of the platform administrator `admin`)");
+  }
+  const demoPassword = env.DEMO_PASSWORD ?? "demo123";
+  if (demo && demoPassword === "") throw new SettingsError("setting DEMO_PASSWORD must not be empty");
+  const host = env.HOST?.trim() || "127.0.0.1";
+  const logLevel = env.LOG_LEVEL?.trim() || "warn";
+  if (!["fatal", "error", "warn", "info", "debug", "trace", "silent"].includes(logLevel)) {
+    throw new SettingsError(`setting LOG_LEVEL: "${logLevel}" is not a log level`);
+  }
+  return {
+    port: int(env, "PORT", 8080, 0, 65535),
+    host,
+    dataDir: resolve(env.DATA_DIR?.trim() || "./data"),
+    accessTtlSec: int(env, "ACCESS_TTL_SEC", 7200, 1, 10 * 365 * 86400),
+    refreshTtlSec: int(env, "REFRESH_TTL_SEC", 1209600, 1, 10 * 365 * 86400),
+    idemTtlSec: int(env, "IDEM_TTL_SEC", 86400, 1, 365 * 86400),
+    uploadMaxBytes: int(env, "UPLOAD_MAX_BYTES", 10 * 1024 * 1024, 1, 1024 * 1024 * 1024),
+    textMax: int(env, "TEXT_MAX", 2000, 1, 10_000_000),
+    remarkMax: int(env, "REMARK_MAX", 20000, 1, 10_000_000),
+    demo,
+    demoPassword,
+    adminPassword,
+    clientDir: resolve(env.CLIENT_DIR?.trim() || "./dist/app"),
+    loginRatePerMin: int(env, "LOGIN_RATE_PER_MIN", 5, 1, 1_000_000),
+    logLevel,
+  };
+}

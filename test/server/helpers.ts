@@ -1,0 +1,60 @@
+// The service in-process on a fresh data folder, and calls that keep long ids exact.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { buildServer } from "../../server/src/app";
+import { parseJsonExact } from "../../server/src/db/json";
+import { loadSettings } from "../../server/src/settings";
+
+export const PASSWORD = "demo123";
+
+export interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | number | undefined>;
+  text: string;
+  // biome-ignore lint/suspicious/noExplicitAny: answers are read loosely in tests
+  json: any;
+}
+
+export interface TestService {
+  app: FastifyInstance;
+  dataDir: string;
+  call(method: string, url: string, opts?: { token?: string; body?: unknown; raw?: string; headers?: Record<string, string> }): Promise<Answer>;
+  login(username: string, password?: string): Promise<{ accessToken: string; refreshToken: string; [k: string]: unknown }>;
+  close(): Promise<void>;
+}
+
+export async function startService(env: Record<string, string> = {}, prepare?: (app: FastifyInstance) => void): Promise<TestService> {
+  const dataDir = mkdtempSync(join(tmpdir(), "vemora-test-"));
+  const app = await buildServer(loadSettings({ DATA_DIR: dataDir, CLIENT_DIR: join(dataDir, "no-client"), ...env }));
+  prepare?.(app);
+  await app.ready();
+  const call: TestService["call"] = async (method, url, opts = {}) => {
+    const headers: Record<string, string> = { ...(opts.headers ?? {}) };
+    if (opts.token) headers.authorization = `Bearer ${opts.token}`;
+    let payload: string | undefined = opts.raw;
+    if (opts.body !== undefined) payload = JSON.stringify(opts.body);
+    if (payload !== undefined && !headers["content-type"]) headers["content-type"] = "application/json";
+    const r = await app.inject({ method: method as "GET", url, headers, payload });
+    let json: unknown = null;
+    try {
+      json = parseJsonExact(r.body);
+    } catch {}
+    return { status: r.statusCode, headers: r.headers, text: r.body, json };
+  };
+  return {
+    app,
+    dataDir,
+    call,
+    async login(username, password = PASSWORD) {
+      const r = await call("POST", "/api/auth/login", { body: { username, password } });
+      if (r.json?.code !== 0) throw new Error(`login ${username}: ${r.text}`);
+      return r.json.data;
+    },
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
