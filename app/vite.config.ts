@@ -1,5 +1,6 @@
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
+import { simDevPlugin } from "./sim/vite-plugin";
 
 // Build settings come from the environment at build time:
 //   DEFAULT_SERVER    backend base address; empty = the origin that served the page
@@ -10,6 +11,8 @@ export default defineConfig({
   root: fileURLToPath(new URL("./public", import.meta.url)),
   base: "./",
   publicDir: false,
+  // dev server only: ?sim=1 loads the simulated native shell first
+  plugins: [simDevPlugin()],
   define: {
     __DEFAULT_SERVER__: JSON.stringify(env.DEFAULT_SERVER ?? ""),
     __APP_VERSION_CODE__: JSON.stringify(Number(env.APP_VERSION_CODE ?? 100)),

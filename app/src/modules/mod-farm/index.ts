@@ -1,2 +1,13 @@
-// Registers this group's module descriptors and custom pages, in workbench order.
-export {};
+// Registers this group's module descriptors, in workbench order. Modules of later issues
+// slot into this list at their place: lands, gis, farming, planting-plan, agri-plan,
+// budget, schedule, machine-schedule, greenhouse, inspection, pest, contract, rent,
+// sale-order, weather.
+import { App } from "../../core/app";
+import type { ModuleDescriptor } from "../../core/types";
+import { gis } from "./gis";
+import { greenhouse } from "./greenhouse";
+import { lands } from "./lands";
+
+const FARM_MODULES: ModuleDescriptor[] = [lands, gis, greenhouse];
+
+for (const d of FARM_MODULES) App.registerModule(d);
