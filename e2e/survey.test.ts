@@ -1,0 +1,171 @@
+// Field survey with the simulated shell: walking a field's edge, manual points, permission and
+// signal failures, the satellite badge, and a screen that stops everything when left.
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { apiLogin, call, launch, login, phone, shot } from "./helpers";
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const O = { lat: 35.05, lng: 118.35 };
+/** A point east and north of the origin, in metres. */
+const at = (e: number, n: number) => ({ lat: O.lat + n / 111320, lng: O.lng + e / (111320 * Math.cos((O.lat * Math.PI) / 180)) });
+/** The edge of a 100 m × 66.667 m field (10 mu), walked counter-clockwise back to the start. */
+function rectangleWalk() {
+  const pts = [at(0, 0)];
+  for (const e of [25, 50, 75, 100]) pts.push(at(e, 0));
+  for (const n of [33.33, 66.667]) pts.push(at(100, n));
+  for (const e of [75, 50, 25, 0]) pts.push(at(e, 66.667));
+  pts.push(at(0, 33.33), at(0, 1));
+  return pts;
+}
+
+const byId = (page: Page, id: string) => page.locator(`#${id}`);
+const sim = <T>(page: Page, fn: string, ...args: unknown[]) =>
+  page.evaluate(([f, a]) => (window as any).__sim[f as string](...(a as unknown[])), [fn, args] as const) as Promise<T>;
+
+async function newLand(name: string) {
+  const { accessToken } = await apiLogin("demo");
+  const r = await call(accessToken, "POST", "/api/farm/lands", { name, status: "自营", gisBound: "待标定" });
+  expect(r.json.code).toBe(0);
+  return String(typeof r.json.data === "object" ? r.json.data.id : r.json.data);
+}
+
+async function simPage(): Promise<Page> {
+  const page = await (await phone(browser, { sim: true })).newPage();
+  await login(page, "demo");
+  return page;
+}
+
+describe("field survey", () => {
+  test("a new land is walked round, saved with its area and shown as calibrated", async () => {
+    const page = await simPage();
+    await sim(page, "setPath", rectangleWalk(), { accuracy: 5, noise: 0.5, seed: 7 });
+    await page.evaluate(() => window.App.go("#/m/lands/new"));
+    const name = `走测地块${Date.now() % 100000}`;
+    await page.locator('#root [data-f="name"]').fill(name);
+    await page.getByRole("button", { name: "保存" }).tap();
+    await page.waitForURL(/#\/p\/land-mode\?landId=\d+/);
+    await page.getByText("走一圈圈地").tap();
+    await page.waitForURL(/mode=walk/);
+    await expect.poll(() => byId(page, "mpHint").innerText(), { timeout: 20000 }).toContain("已就位");
+    await page.getByRole("button", { name: "▶ 开始" }).tap();
+    await expect.poll(() => byId(page, "mpHud").innerText(), { timeout: 20000 }).toMatch(/🚶 已走 [1-9]\d*\.\d 米/);
+    await expect.poll(() => byId(page, "mpHint").innerText(), { timeout: 60000, interval: 500 }).toContain("⚑ 已回到起点");
+    await shot(page, "walk-back-at-start");
+    await page.getByRole("button", { name: "✓ 完成" }).tap();
+    await expect.poll(() => page.locator("body").innerText()).toContain("圈地完成：");
+    await page.waitForURL(/#\/m\/lands$/);
+
+    const card = page.locator(".eg-card", { hasText: name });
+    await expect.poll(() => card.innerText()).toContain("已标定 · ");
+    const mu = Number((await card.innerText()).match(/已标定 · ([\d.]+) 亩/)?.[1]);
+    expect(Math.abs(mu - 10) / 10).toBeLessThan(0.03);
+    await expect.poll(() => card.locator("img").evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await shot(page, "lands-calibrated");
+    await page.context().close();
+  }, 120000);
+
+  test("manual mode: crosshair points, undo and close", async () => {
+    const landId = await newLand(`手动地块${Date.now() % 100000}`);
+    const page = await simPage();
+    await sim(page, "setPath", [at(0, 0)], { accuracy: 5 });
+    await page.evaluate((id) => window.App.go(`#/p/land-map?landId=${id}&mode=manual`), landId);
+    const map = byId(page, "mpMap");
+    await map.waitFor();
+    await expect.poll(() => byId(page, "mpHint").innerText(), { timeout: 20000 }).toContain("已定位到当前位置");
+    const box = (await map.boundingBox())!;
+    const cx = box.x + box.width / 2;
+    const cy = box.y + box.height / 2;
+    for (const [dx, dy] of [[0, 0], [-120, 0], [0, -120]]) {
+      await page.mouse.move(cx, cy);
+      await page.mouse.down();
+      await page.mouse.move(cx + dx, cy + dy, { steps: 5 });
+      await page.mouse.up();
+      await page.getByRole("button", { name: "＋ 添加边界点" }).tap();
+    }
+    await expect.poll(() => byId(page, "mpStatus").innerText()).toMatch(/^3 个点 · [1-9][\d.]* 亩$/);
+    await shot(page, "manual-three-points");
+    await page.getByRole("button", { name: "↶ 撤销" }).tap();
+    await expect.poll(() => byId(page, "mpStatus").innerText()).toBe("2 个点 · 0.00 亩");
+    await page.getByRole("button", { name: "⭘ 闭合" }).tap();
+    await expect.poll(() => page.locator("body").innerText()).toContain("至少 3 个点才能闭合");
+    await page.getByRole("button", { name: "＋ 添加边界点" }).tap();
+    await page.getByRole("button", { name: "⭘ 闭合" }).tap();
+    await expect.poll(() => page.locator("body").innerText()).toContain("圈地完成：");
+    await page.waitForURL(/#\/m\/lands$/);
+    await page.context().close();
+  }, 90000);
+
+  test("a refused permission leads to the guide dialog and its settings button", async () => {
+    const landId = await newLand(`拒绝地块${Date.now() % 100000}`);
+    const page = await simPage();
+    await sim(page, "setPermission", "denied");
+    await page.evaluate((id) => window.App.go(`#/p/land-map?landId=${id}&mode=walk`), landId);
+    await expect.poll(() => page.locator("body").innerText(), { timeout: 20000 }).toContain("定位权限未授予");
+    await shot(page, "guide-permission");
+    await page.getByRole("button", { name: "去应用设置" }).tap();
+    expect((await sim<unknown[]>(page, "callsOf", "NativeLocation", "openAppSettings")).length).toBe(1);
+    await page.context().close();
+  }, 60000);
+
+  test("three failed samples pause the walk and raise the guide", async () => {
+    const landId = await newLand(`断信号地块${Date.now() % 100000}`);
+    const page = await simPage();
+    await sim(page, "setPath", [at(0, 0)], { accuracy: 5 });
+    await page.evaluate((id) => window.App.go(`#/p/land-map?landId=${id}&mode=walk`), landId);
+    await expect.poll(() => byId(page, "mpHint").innerText(), { timeout: 20000 }).toContain("已就位");
+    await sim(page, "failNext", 100, "LOCATION_UNAVAILABLE");
+    await page.getByRole("button", { name: "▶ 开始" }).tap();
+    await expect.poll(() => byId(page, "mpWalkBtn").innerText(), { timeout: 30000 }).toBe("▶ 继续");
+    expect(await byId(page, "mpSignal").innerText()).toContain("📡 定位失败(3)");
+    expect(await page.locator("body").innerText()).toContain("GPS 暂无卫星信号");
+    await shot(page, "walk-paused-guide");
+    await page.context().close();
+  }, 60000);
+
+  test("the satellite badge and panel show what the phone sees", async () => {
+    const landId = await newLand(`卫星地块${Date.now() % 100000}`);
+    const page = await simPage();
+    await sim(page, "setPath", [at(0, 0)], { accuracy: 5 });
+    const sats = [
+      { type: "GPS", svid: 5, cn0: 40, az: 120, el: 45, used: true },
+      { type: "GLONASS", svid: 7, cn0: 10, az: 200, el: 20, used: false },
+      { type: "BEIDOU", svid: 12, cn0: 35, az: 80, el: 60, used: true },
+      { type: "GALILEO", svid: 3, cn0: 28, az: 300, el: 30, used: true },
+    ];
+    await sim(page, "setGnss", { total: 12, used: 8, byConstellation: { BEIDOU: 5, GPS: 4, GLONASS: 2, GALILEO: 1 }, sats, fine: true, events: 3 });
+    await page.evaluate((id) => window.App.go(`#/p/land-map?landId=${id}&mode=manual`), landId);
+    await expect.poll(() => byId(page, "mpSat").innerText(), { timeout: 20000 }).toBe("🛰️ 12 颗 · 定位 8 · 精度±5m · 北斗 5 GPS 4 格洛纳斯 2 伽利略 1");
+    await byId(page, "mpSat").tap();
+    const list = byId(page, "mpSatList");
+    await expect.poll(() => list.innerText()).toContain("C12");
+    const text = await list.innerText();
+    const order = ["C12", "E3", "R7", "G5"].map((n) => text.indexOf(n));
+    expect(order).toEqual([...order].sort((a, b) => a - b));
+    await shot(page, "satellite-panel");
+    await page.context().close();
+  }, 60000);
+
+  test("leaving the screen stops sampling and polling", async () => {
+    const landId = await newLand(`离开地块${Date.now() % 100000}`);
+    const page = await simPage();
+    await sim(page, "setPath", rectangleWalk(), { accuracy: 5 });
+    await page.evaluate((id) => window.App.go(`#/p/land-map?landId=${id}&mode=walk`), landId);
+    await expect.poll(() => byId(page, "mpHint").innerText(), { timeout: 20000 }).toContain("已就位");
+    await page.getByRole("button", { name: "▶ 开始" }).tap();
+    await expect.poll(() => byId(page, "mpHud").innerText(), { timeout: 20000 }).toMatch(/已走 [1-9]/);
+    await page.evaluate(() => window.App.go("#/home"));
+    await page.waitForURL(/#\/home/);
+    const count = () => page.evaluate(() => (window as any).__sim.calls.filter((c: { method: string }) => c.method === "getCurrentPosition" || c.method === "getGnssStatus").length);
+    const before = await count();
+    await page.waitForTimeout(5000);
+    expect(await count()).toBe(before);
+    await page.context().close();
+  }, 60000);
+});
