@@ -1,0 +1,447 @@
+// The generic record list: search, filters, header buttons, cards, "load more", delete,
+// and the row cache that lets edit and detail work without a GET by id.
+import { del, get } from "./api";
+import { App } from "./app";
+import { rowsOfData } from "./options";
+import { chrome, go, isCurrent, makeCtx, routeToken, setCleanup, setTab, setTitle } from "./router";
+import { hasPerm } from "./session";
+import { ssGet, ssSet } from "./storage";
+import type { Badge, CardLine, ModuleDescriptor, ParamMap, Query, Row } from "./types";
+import { confirmBox, esc, fmtMoney, toast, valOf } from "./ui";
+
+/** State of one drawn list page; dropped at the next route. */
+export interface ListState {
+  d: ModuleDescriptor;
+  key: string;
+  query: Query;
+  page: number;
+  rows: Row[];
+  total: number;
+  loading: boolean;
+  more: boolean;
+  kw: string;
+  filters: Record<string, string>;
+  token: number;
+  body: HTMLElement | null;
+}
+
+const BTN_STYLES = ["primary", "blue", "danger", "gray", "ghost"];
+export const btnCls = (cls?: string): string =>
+  cls && BTN_STYLES.includes(cls) ? `eg-btn eg-btn-${cls}` : "eg-btn";
+
+const isEmpty = (v: unknown) => v == null || v === "";
+
+/** Card and detail title: `titleField`, else name, code, id. */
+export function rowTitle(d: ModuleDescriptor, row: Row): string {
+  for (const v of [d.titleField ? valOf(row, d.titleField) : null, row?.name, row?.code, row?.id]) {
+    if (!isEmpty(v)) return String(v);
+  }
+  return "";
+}
+
+export const paged = (d: ModuleDescriptor) => d.size !== false && !d.noPagination;
+export const pageSize = (d: ModuleDescriptor) => (typeof d.size === "number" && d.size > 0 ? d.size : 10);
+
+/** Parameters of a list request; later entries override earlier ones of the same name. */
+export function listParams(
+  d: ModuleDescriptor,
+  st: { page: number; kw?: string; filters?: Record<string, string>; query?: Query },
+): ParamMap {
+  const p: ParamMap = {};
+  if (paged(d)) {
+    p[d.pager === "page" ? "page" : "current"] = st.page;
+    p.size = pageSize(d);
+  }
+  Object.assign(p, d.extraParams ?? {});
+  for (const [k, v] of Object.entries(st.query ?? {})) {
+    if (k !== "kw") p[k] = v;
+  }
+  if (d.search !== false && st.kw) p[d.searchParam || "keyword"] = st.kw;
+  for (const f of d.filters ?? []) {
+    const v = st.filters?.[f.name];
+    if (v) p[f.param || f.name] = v;
+  }
+  return p;
+}
+
+// ---- row cache ----
+
+const rcKey = (key: string) => `rc_${key}`;
+
+export function cacheRows(d: ModuleDescriptor, rows: Row[]): void {
+  const map = App.rowCache[d.key] || (App.rowCache[d.key] = {});
+  for (const r of rows || []) {
+    if (r && r.id != null && r.id !== "") map[String(r.id)] = r;
+  }
+  try {
+    ssSet(rcKey(d.key), JSON.stringify(map));
+  } catch {
+    // a row that cannot be written stays in memory only
+  }
+}
+
+export function cachedRow(d: ModuleDescriptor, id: string): Row | null {
+  try {
+    const sid = String(id);
+    const mem = App.rowCache[d.key];
+    if (mem && Object.prototype.hasOwnProperty.call(mem, sid)) return mem[sid];
+    const raw = ssGet(rcKey(d.key));
+    if (!raw) return null;
+    const map = JSON.parse(raw);
+    if (!map || typeof map !== "object") return null;
+    App.rowCache[d.key] = map;
+    return map[sid] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+// ---- delete ----
+
+export function deletePathOf(d: ModuleDescriptor, row: Row): string {
+  if (typeof d.deletePath === "function") return d.deletePath(row);
+  if (typeof d.deletePath === "string" && d.deletePath) return d.deletePath;
+  return `${d.endpoint}/${row.id}`;
+}
+
+/** Confirms, deletes, and runs `after` on success. */
+export function doDelete(d: ModuleDescriptor, row: Row, after: () => void): void {
+  const t = d.titleField ? valOf(row, d.titleField) : null;
+  const name = isEmpty(t) ? String(row?.id ?? "") : String(t);
+  confirmBox(`确认删除「${name}」？删除后不可恢复。`, "删除确认", { danger: true, okText: "删除" }).then(async (yes) => {
+    if (!yes) return;
+    try {
+      const res = await del(deletePathOf(d, row));
+      if (res && res.code === 0) {
+        toast("已删除");
+        after?.();
+      } else {
+        toast(res?.message || "删除失败");
+      }
+    } catch (e) {
+      toast(`删除失败：${errMsg(e)}`);
+    }
+  });
+}
+
+export const errMsg = (e: unknown): string =>
+  e && typeof e === "object" && "message" in e ? String((e as Error).message ?? "") : String(e ?? "");
+
+// ---- cards ----
+
+function badgeHtml(b: Badge, row: Row): string {
+  const v = valOf(row, b.field);
+  if (isEmpty(v)) return "";
+  const m = b.map?.[String(v)];
+  return m ? `<span class="eg-badge ${esc(m.cls)}">${esc(m.l)}</span>` : `<span class="eg-badge gray">${esc(v)}</span>`;
+}
+
+/** Value of a card line as a template (escaped unless the line renders itself). */
+export function lineValueHtml(ln: CardLine, row: Row, i: number): string {
+  const empty = ln.empty ?? "-";
+  if (ln.render) {
+    const h = ln.render(row, i);
+    return isEmpty(h) ? esc(empty) : String(h);
+  }
+  let v: any = ln.field ? valOf(row, ln.field) : null;
+  if (ln.map) {
+    const m = ln.map[String(v)];
+    if (m != null) v = typeof m === "object" ? m.l : m;
+  }
+  // fmtMoney already escapes what is not a number
+  let safe = false;
+  if (ln.money) {
+    v = fmtMoney(v);
+    safe = true;
+  }
+  if (ln.fmt) {
+    v = ln.fmt(v, row);
+    safe = false;
+  }
+  if (isEmpty(v)) return esc(empty);
+  const h = safe ? String(v) : esc(v);
+  return ln.mono ? `<span class="eg-mono">${h}</span>` : h;
+}
+
+function thumbHtml(d: ModuleDescriptor, row: Row, i: number): string {
+  const th = d.thumb;
+  if (!th) return "";
+  let src: any = th.srcField ? valOf(row, th.srcField) : "";
+  if (isEmpty(src) && th.url) src = th.url(row);
+  src = isEmpty(src) ? "" : String(src);
+  const bound = !th.bound || String(valOf(row, th.bound) ?? "") === (th.boundValue ?? "已标定");
+  let inner: string;
+  if (src && bound) {
+    const abs = /^[a-z][a-z0-9+.-]*:/i.test(src);
+    const url = abs ? src : App.BASE + src;
+    const alt = th.alt ? th.alt(row) : "边界图";
+    inner = `<img src="${esc(url)}" alt="${esc(alt)}" loading="lazy" data-thumb>`;
+  } else {
+    inner = `<div class="eg-thumb-ph"><span>${esc(th.placeholderIcon ?? "🗺️")}</span><small>${esc(
+      th.placeholderText ?? "未圈地",
+    )}</small></div>`;
+  }
+  return `<div class="eg-thumb" data-act="view" data-i="${i}">${inner}</div>`;
+}
+
+const btn = (act: string, i: number, label: string, cls?: string, extra = "") =>
+  `<button type="button" class="${btnCls(cls)}" data-act="${act}" data-i="${i}"${extra}>${esc(label)}</button>`;
+
+export function cardHtml(d: ModuleDescriptor, row: Row, i: number): string {
+  let badges = "";
+  for (const b of [d.badge, ...(d.badges ?? [])]) if (b) badges += badgeHtml(b, row);
+  let lines = "";
+  for (const ln of d.lines ?? []) {
+    lines += `<div class="eg-line"><span class="eg-line-l">${esc(ln.label)}：</span><span class="eg-line-v">${lineValueHtml(
+      ln,
+      row,
+      i,
+    )}</span></div>`;
+  }
+  let btns = "";
+  if (d.circle) btns += btn("circle", i, "🗺️ 圈地", "primary");
+  (d.actions ?? []).forEach((a, ai) => {
+    if (!hasPerm(a.perm)) return;
+    if (a.show && !a.show(row)) return;
+    btns += btn("x", i, a.label, a.cls, ` data-a="${ai}"`);
+  });
+  if (d.canView !== false && d.view !== false && !d.noView) btns += btn("view", i, "详情");
+  if (d.canEdit !== false && hasPerm(d.permEdit) && (!d.editShow || d.editShow(row))) btns += btn("edit", i, "编辑");
+  if (d.canDelete !== false && hasPerm(d.permDelete) && (!d.delShow || d.delShow(row)))
+    btns += btn("del", i, "删除", "danger");
+  const main =
+    `<div class="eg-card-main"><div class="eg-card-head"><div class="eg-card-title">${esc(rowTitle(d, row))}</div>` +
+    `<div class="eg-badges">${badges}</div></div><div class="eg-lines">${lines}</div></div>`;
+  const top = d.thumb ? `<div class="eg-card-top">${main}${thumbHtml(d, row, i)}</div>` : main;
+  return `<div class="eg-card${d.thumb ? " eg-card-thumb" : ""}" data-i="${i}">${top}${
+    btns ? `<div class="eg-card-btns">${btns}</div>` : ""
+  }</div>`;
+}
+
+function footerHtml(st: ListState): string {
+  if (st.more) {
+    return `<div class="eg-foot" data-foot><button type="button" class="eg-btn eg-more" data-act="more">加载更多（已加载 ${
+      st.rows.length
+    }/${st.total || "?"}）</button></div>`;
+  }
+  if (st.total > 0) return `<div class="eg-foot eg-foot-end" data-foot>共 ${st.rows.length} 条</div>`;
+  return "";
+}
+
+const LOADING = `<div class="eg-loading">加载中…</div>`;
+const EMPTY = `<div class="eg-empty"><div class="eg-empty-ico">📭</div><div>暂无数据</div></div>`;
+
+/** Draws the list body; `from` > 0 appends only the cards from that index on. */
+function draw(st: ListState, from: number): void {
+  const body = st.body;
+  if (!body) return;
+  if (!st.rows.length) {
+    body.innerHTML = EMPTY;
+    return;
+  }
+  let html = "";
+  for (let i = from; i < st.rows.length; i++) html += cardHtml(st.d, st.rows[i], i);
+  html += footerHtml(st);
+  if (from > 0) {
+    for (const el of Array.from(body.querySelectorAll("[data-foot]"))) el.remove();
+    body.insertAdjacentHTML("beforeend", html);
+  } else {
+    body.innerHTML = html;
+  }
+}
+
+/** Loads the first page (reload) or the next one; one load at a time. */
+export async function loadList(st: ListState, next: boolean): Promise<void> {
+  if (st.loading || !st.body) return;
+  st.loading = true;
+  const body = st.body;
+  if (next) {
+    for (const el of Array.from(body.querySelectorAll("[data-foot]"))) el.remove();
+    body.insertAdjacentHTML("beforeend", `<div class="eg-foot" data-foot>${LOADING}</div>`);
+  } else {
+    st.page = 1;
+    st.rows = [];
+    st.more = true;
+    body.innerHTML = LOADING;
+  }
+  const d = st.d;
+  let res: any;
+  try {
+    res = await get(d.listPath || d.endpoint || "", listParams(d, st));
+  } catch (e) {
+    if (!isCurrent(st.token)) return;
+    st.loading = false;
+    body.innerHTML = `<div class="eg-error">加载失败：${esc(errMsg(e))}</div>`;
+    return;
+  }
+  if (!isCurrent(st.token)) return;
+  st.loading = false;
+  if (res?.code !== 0) {
+    body.innerHTML = `<div class="eg-error">加载失败：${esc(res?.message ?? "")}</div>`;
+    return;
+  }
+  const data = res.data;
+  const batch = Array.isArray(data) ? data : d.rowsKey ? rowsOfData(data, d.rowsKey) : rowsOfData(data);
+  const from = st.rows.length;
+  st.total = data && typeof data === "object" && !Array.isArray(data) && data.total != null ? Number(data.total) || 0 : batch.length;
+  st.rows.push(...batch);
+  cacheRows(d, batch);
+  st.more = paged(d) && batch.length >= pageSize(d) && st.rows.length < st.total;
+  draw(st, next ? from : 0);
+}
+
+function openRow(key: string, act: string, row: Row): void {
+  const id = encodeURIComponent(String(row?.id ?? ""));
+  if (act === "view") go(`#/m/${key}/view/${id}`);
+  else if (act === "edit") go(`#/m/${key}/edit/${id}`);
+  else if (act === "circle") go(`#/p/land-mode?landId=${id}`);
+}
+
+function onBodyClick(st: ListState, ev: Event): void {
+  const el = (ev.target as Element | null)?.closest?.("[data-act]");
+  if (!el) return;
+  const act = el.getAttribute("data-act") || "";
+  if (act === "more") {
+    if (st.loading) return;
+    st.page += 1;
+    void loadList(st, true);
+    return;
+  }
+  const row = st.rows[Number(el.getAttribute("data-i"))];
+  if (!row) return;
+  if (act === "del") doDelete(st.d, row, () => void loadList(st, false));
+  else if (act === "x") {
+    const a = st.d.actions?.[Number(el.getAttribute("data-a"))];
+    a?.run(row, makeCtx());
+  } else openRow(st.key, act, row);
+}
+
+// A failing picture shows the placeholder; error events do not bubble, so listen in capture.
+function onBodyError(ev: Event): void {
+  const img = ev.target as Element | null;
+  if (img?.tagName !== "IMG" || !img.hasAttribute("data-thumb")) return;
+  const box = img.closest(".eg-thumb");
+  if (box) box.innerHTML = `<div class="eg-thumb-ph"><span>🗺️</span><small>暂不可用</small></div>`;
+}
+
+function mountCustomList(root: HTMLElement, d: ModuleDescriptor, query: Query): void {
+  const page = App.customs[d.customList as string];
+  setTitle(d.title || "");
+  chrome(true, false);
+  setTab("");
+  root.innerHTML = "";
+  root.className = "page";
+  try {
+    const r = page.mount(root, query, makeCtx());
+    if (typeof r === "function") setCleanup(r);
+  } catch (e) {
+    console.error("custom page error", d.customList, e);
+    root.innerHTML = `<div class="eg-error">页面异常：${esc(errMsg(e))}</div>`;
+  }
+}
+
+/** The list page of module `key` ("#/m/{key}"). */
+export function renderList(root: HTMLElement, key: string, query: Query = {}, seen: string[] = []): void {
+  const d = App.modules[key];
+  if (!d) {
+    setTitle("");
+    chrome(true, false);
+    setTab("");
+    root.className = "page";
+    root.innerHTML = `<div class="eg-error">模块不存在：${esc(key)}</div>`;
+    return;
+  }
+  if (d.alias && App.modules[d.alias] && !seen.includes(d.alias)) {
+    renderList(root, d.alias, query, [...seen, key]);
+    return;
+  }
+  if (d.customList && App.customs[d.customList]) {
+    mountCustomList(root, d, query);
+    return;
+  }
+  const title = d.title || "";
+  setTitle(title);
+  chrome(true, false);
+  setTab("");
+  const st: ListState = {
+    d,
+    key,
+    query,
+    page: 1,
+    rows: [],
+    total: 0,
+    loading: false,
+    more: true,
+    kw: query.kw ?? "",
+    filters: {},
+    token: routeToken(),
+    body: null,
+  };
+  for (const f of d.filters ?? []) st.filters[f.name] = query[f.name] ?? "";
+  const canAdd = d.canAdd !== false && hasPerm(d.permAdd || d.perm);
+
+  let html = "";
+  if (d.search !== false) {
+    const ph = d.searchPlaceholder || d.searchTip || `搜索${title}`;
+    html += `<div class="eg-search"><input class="eg-ipt" type="search" data-search placeholder="${esc(ph)}" value="${esc(
+      st.kw,
+    )}"><button type="button" class="eg-btn eg-btn-primary" data-search-go>搜索</button></div>`;
+  }
+  if (d.filters?.length) {
+    html += `<div class="eg-filters">`;
+    for (const f of d.filters) {
+      const cur = st.filters[f.name];
+      html += `<select class="eg-ipt" data-filter="${esc(f.name)}"><option value="">${esc(f.placeholder || f.label)}</option>`;
+      for (const o of f.options) {
+        const v = o !== null && typeof o === "object" ? o.v : o;
+        const l = o !== null && typeof o === "object" ? o.l : o;
+        const sv = v == null ? "" : String(v);
+        html += `<option value="${esc(sv)}"${sv === cur ? " selected" : ""}>${esc(l)}</option>`;
+      }
+      html += `</select>`;
+    }
+    html += `</div>`;
+  }
+  const hbs = (d.headerButtons ?? []).map((b, i) => ({ b, i })).filter(({ b }) => hasPerm(b.perm));
+  if (hbs.length) {
+    html += `<div class="eg-hbtns">${hbs
+      .map(({ b, i }) => `<button type="button" class="${btnCls(b.cls || "gray")}" data-hb="${i}">${esc(b.label)}</button>`)
+      .join("")}</div>`;
+  }
+  html += `<div class="eg-list" data-list>${LOADING}</div>`;
+  if (canAdd) {
+    html += `<div class="eg-addbar"><button type="button" class="eg-btn eg-btn-primary eg-add" data-add>＋ 新增${esc(
+      title,
+    )}</button></div>`;
+  }
+  root.className = "page";
+  root.innerHTML = html;
+  st.body = root.querySelector<HTMLElement>("[data-list]");
+
+  const input = root.querySelector<HTMLInputElement>("[data-search]");
+  const search = () => {
+    st.kw = (input?.value ?? "").trim();
+    void loadList(st, false);
+  };
+  root.querySelector("[data-search-go]")?.addEventListener("click", search);
+  input?.addEventListener("keydown", (ev) => {
+    if ((ev as KeyboardEvent).key === "Enter") {
+      ev.preventDefault();
+      search();
+    }
+  });
+  for (const sel of Array.from(root.querySelectorAll<HTMLSelectElement>("[data-filter]"))) {
+    sel.addEventListener("change", () => {
+      st.filters[sel.getAttribute("data-filter") || ""] = sel.value;
+      void loadList(st, false);
+    });
+  }
+  for (const b of Array.from(root.querySelectorAll<HTMLElement>("[data-hb]"))) {
+    b.addEventListener("click", () => d.headerButtons?.[Number(b.getAttribute("data-hb"))]?.run(makeCtx()));
+  }
+  root.querySelector("[data-add]")?.addEventListener("click", () => go(`#/m/${key}/new`));
+  st.body?.addEventListener("click", (ev) => onBodyClick(st, ev));
+  st.body?.addEventListener("error", onBodyError, true);
+  setCleanup(() => {});
+  void loadList(st, false);
+}

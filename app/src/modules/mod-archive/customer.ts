@@ -1,0 +1,40 @@
+import type { ModuleDescriptor } from "../../core/types";
+
+const E = "/api/archive/customers";
+
+export const customer: ModuleDescriptor = {
+  key: "customer",
+  title: "客户档案",
+  icon: "🧑🤝🧑",
+  group: "archive",
+  endpoint: E,
+  pager: "page",
+  size: 10,
+  noGet: true,
+  searchParam: "keyword",
+  searchPlaceholder: "搜索名称 / 联系人 / 电话 / 单位",
+  titleField: "name",
+  permAdd: "archive:customer:add",
+  permEdit: "archive:customer:edit",
+  permDelete: "archive:customer:remove",
+  badge: {
+    field: "status",
+    map: { active: { l: "正常", cls: "ok" }, inactive: { l: "停用", cls: "danger" } },
+  },
+  lines: [
+    { label: "联系人", field: "contact" },
+    { label: "电话", field: "phone", mono: true },
+    { label: "单位", field: "company" },
+    { label: "地址", field: "address" },
+  ],
+  fields: [
+    { name: "name", label: "客户名称", type: "text", required: true, full: true, placeholder: "请输入客户名称" },
+    { name: "level", label: "客户等级", type: "select", default: "普通", dict: "customer_level" },
+    { name: "status", label: "状态", type: "select", default: "active", dict: "common_status" },
+    { name: "contact", label: "联系人", type: "text" },
+    { name: "phone", label: "联系电话", type: "tel" },
+    { name: "company", label: "所在单位", type: "text" },
+    { name: "address", label: "地址", type: "text", full: true },
+    { name: "remark", label: "备注", type: "textarea", full: true },
+  ],
+};
