@@ -134,8 +134,8 @@ async function list() {
   const exe = findChromium();
   if (!exe) throw new Error("Chromium not found");
   await withService(async (base, _app, login) => {
-    const rows = Array.from({ length: 300 }, (_, i) => `{"id":${1843000000000000000n + BigInt(i)},"name":"农户${i}号 张${i % 50}","phone":"139${String(i).padStart(8, "0")}","idCard":"37010219800101${String(i).padStart(4, "0")}","village":"青禾村第${(i % 9) + 1}组","landArea":${(i % 30) + 0.5},"bankCard":"6222020200${String(i).padStart(9, "0")}","status":"${i % 5 ? "active" : "inactive"}"}`);
-    const answer = `{"code":0,"message":"ok","data":{"list":[${rows.join(",")}],"total":300}}`;
+    const recs = Array.from({ length: 300 }, (_, i) => `{"id":${1843000000000000000n + BigInt(i)},"name":"农户${i}号 张${i % 50}","phone":"139${String(i).padStart(8, "0")}","idCard":"37010219800101${String(i).padStart(4, "0")}","village":"青禾村第${(i % 9) + 1}组","landArea":${(i % 30) + 0.5},"bankCard":"6222020200${String(i).padStart(9, "0")}","status":"${i % 5 ? "active" : "inactive"}"}`);
+    const answer = `{"code":0,"message":"ok","data":{"list":[${recs.join(",")}],"total":300}}`;
     const browser = await chromium.launch({ executablePath: exe, headless: true, args: ["--disable-gpu", "--disable-background-networking", "--disable-component-update", "--no-first-run"] });
     try {
       const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, userAgent: "Mozilla/5.0 (Linux; Android 12) Mobile" });
