@@ -34,7 +34,7 @@ describe("login and workbench", () => {
     );
     expect(shown).toEqual(expect.arrayContaining(["种植农场", "基础档案"]));
     for (const g of shown) expect(text).toContain(g);
-    expect(text).not.toContain("平台管理");
+    expect(text).not.toContain("🏢 平台管理");
     for (const tile of ["GIS圈地", "农事记录", "天气", "AI顾问"]) expect(text).toContain(tile);
     await shot(page, "workbench-demo");
     await page.context().close();
@@ -69,7 +69,8 @@ describe("login and workbench", () => {
   test("the platform administrator sees the platform section", async () => {
     const page = await newPage();
     await login(page, "admin");
-    await expect.poll(() => page.locator("#root").innerText()).toContain("平台管理");
+    await expect.poll(() => page.locator("#root").innerText()).toContain("🏢 平台管理");
+    expect(await page.locator("#root").innerText()).toContain("9 个功能模块");
     await shot(page, "workbench-admin");
     await page.context().close();
   });

@@ -1,0 +1,187 @@
+// The one request pipeline to the service: bearer token, idempotency key on writes,
+// cache-busting on reads, one token refresh per request, long-id-safe parsing, and the
+// subscription headers behind the read-only banner.
+import { App } from "./app";
+import { safeJson } from "./json";
+import { go } from "./router";
+import { clearAuth, K_REFRESH, K_TOKEN } from "./session";
+import { lsSet } from "./storage";
+import type { Envelope, ParamMap, RequestOptions } from "./types";
+
+export const IDEM_REUSE_MS = 800;
+const IDEM_MAX = 50;
+export const SUB_HEADER = "X-Vemo-Subscription";
+export const OVERDUE_HEADER = "X-Vemo-Overdue-Days";
+export const EXPIRED_TEXT = "登录已过期，请重新登录";
+
+const idemCache = new Map<string, { key: string; at: number }>();
+
+/** Forgets every idempotency key (used by tests). */
+export function clearIdemCache(): void {
+  idemCache.clear();
+}
+
+export function newIdemKey(): string {
+  const c = typeof crypto !== "undefined" ? crypto : undefined;
+  // randomUUID exists only in secure contexts; getRandomValues everywhere
+  if (c?.randomUUID) return c.randomUUID();
+  if (c?.getRandomValues) {
+    const b = c.getRandomValues(new Uint8Array(16));
+    return Array.from(b, (x) => x.toString(16).padStart(2, "0")).join("");
+  }
+  return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}-${Math.random().toString(36).slice(2)}`;
+}
+
+/** Same path and body within 800 ms → same key (a double tap, a retry after refresh). */
+export function idemKeyOf(path: string, body?: string | null): string {
+  const sig = `${path}|${body ?? ""}`;
+  const now = Date.now();
+  const hit = idemCache.get(sig);
+  if (hit && now - hit.at < IDEM_REUSE_MS) return hit.key;
+  const key = newIdemKey();
+  if (idemCache.size > IDEM_MAX) idemCache.clear();
+  idemCache.set(sig, { key, at: now });
+  return key;
+}
+
+// ---- subscription banner ----
+
+type HeaderSource = Headers | Record<string, string | null | undefined> | null | undefined;
+
+function headerOf(h: HeaderSource, name: string): string | null {
+  if (!h) return null;
+  if (typeof (h as Headers).get === "function") return (h as Headers).get(name);
+  const map = h as Record<string, string | null | undefined>;
+  return map[name] ?? map[name.toLowerCase()] ?? null;
+}
+
+/** Reads the subscription headers of a response; a missing header changes nothing. */
+export function readSubHeader(h: HeaderSource): void {
+  try {
+    const raw = headerOf(h, SUB_HEADER);
+    if (raw == null || raw.trim() === "") return;
+    const state = raw.trim();
+    const n = Number.parseInt(headerOf(h, OVERDUE_HEADER) ?? "", 10);
+    const days = Number.isFinite(n) ? n : 0;
+    const sub = App.SUB;
+    if (state !== sub.state || days !== sub.overdue) App.SUB = { state, overdue: days, closed: false };
+    renderSubBanner();
+  } catch {
+    // headers are informative only
+  }
+}
+
+export function renderSubBanner(): void {
+  const el = typeof document !== "undefined" ? document.getElementById("subBanner") : null;
+  if (!el) return;
+  const sub = App.SUB;
+  if (sub.state !== "expired" || sub.closed) {
+    el.hidden = true;
+    el.textContent = "";
+    return;
+  }
+  const days = sub.overdue > 0 ? ` ${sub.overdue} 天` : "";
+  el.textContent = "";
+  const msg = document.createElement("span");
+  msg.className = "sub-msg";
+  msg.textContent = `⚠️ 订阅已到期${days}，当前为只读模式，新增/修改类操作会被拒绝。请联系平台续费后恢复。`;
+  const close = document.createElement("button");
+  close.type = "button";
+  close.className = "sub-close";
+  close.setAttribute("aria-label", "关闭");
+  close.textContent = "×";
+  close.addEventListener("click", () => {
+    App.SUB = { ...App.SUB, closed: true };
+    renderSubBanner();
+  });
+  el.append(msg, close);
+  el.hidden = false;
+}
+
+// ---- token refresh ----
+
+/** Renews the access token once; answers the new token or null (no request without a refresh token). */
+export async function doRefresh(): Promise<string | null> {
+  const refreshToken = App.REFRESH;
+  if (!refreshToken) return null;
+  try {
+    const res = await fetch(`${App.BASE}/api/auth/refresh`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ refreshToken }),
+    });
+    const j = JSON.parse(await res.text());
+    const token = j?.code === 0 ? j.data?.accessToken : null;
+    if (!token) return null;
+    App.TOKEN = String(token);
+    if (j.data.refreshToken) App.REFRESH = String(j.data.refreshToken);
+    lsSet(K_TOKEN, App.TOKEN);
+    lsSet(K_REFRESH, App.REFRESH);
+    return App.TOKEN;
+  } catch {
+    return null;
+  }
+}
+
+// ---- the pipeline ----
+
+const nonJson = (status: number): Envelope => ({ code: status, message: `非JSON响应（HTTP ${status}）` });
+
+async function send(path: string, opts: RequestOptions, retry: boolean): Promise<Envelope> {
+  const method = (opts.method || "GET").toUpperCase();
+  const headers = opts.headers ?? {};
+  opts.headers = headers;
+  if (App.TOKEN) headers.Authorization = `Bearer ${App.TOKEN}`;
+  if (opts.body != null) headers["Content-Type"] = "application/json";
+  if (method === "POST" || method === "PUT") headers["Idempotency-Key"] = idemKeyOf(path, opts.body);
+  headers["Cache-Control"] = "no-cache";
+  headers.Pragma = "no-cache";
+  let url = App.BASE + path;
+  if (method === "GET") url += `${path.includes("?") ? "&" : "?"}_t=${Date.now()}`;
+  const res = await fetch(url, { method, headers, body: opts.body ?? undefined, cache: "no-store" });
+  readSubHeader(res.headers);
+  if (res.status === 401 && retry) {
+    if (await doRefresh()) return send(path, opts, false);
+    clearAuth();
+    go("#/login");
+    throw new Error(EXPIRED_TEXT);
+  }
+  let text: string;
+  try {
+    text = await res.text();
+  } catch {
+    return nonJson(res.status);
+  }
+  try {
+    return safeJson(text || "{}");
+  } catch {
+    return nonJson(res.status);
+  }
+}
+
+/** One request to the service; see RequestOptions for the options. */
+export function api(path: string, opts: RequestOptions = {}): Promise<Envelope> {
+  return send(path, opts, opts.retry !== false);
+}
+
+/** Query text of a parameter map; absent values are left out. */
+export function queryOf(params?: ParamMap): string {
+  if (!params) return "";
+  const parts: string[] = [];
+  for (const [k, v] of Object.entries(params)) {
+    if (v == null) continue;
+    parts.push(`${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`);
+  }
+  return parts.join("&");
+}
+
+export function get(path: string, params?: ParamMap): Promise<Envelope> {
+  const q = queryOf(params);
+  return api(q ? `${path}${path.includes("?") ? "&" : "?"}${q}` : path);
+}
+
+const bodyOf = (value: unknown) => (value === undefined ? "{}" : JSON.stringify(value));
+
+export const post = (path: string, value?: unknown): Promise<Envelope> => api(path, { method: "POST", body: bodyOf(value) });
+export const put = (path: string, value?: unknown): Promise<Envelope> => api(path, { method: "PUT", body: bodyOf(value) });
+export const del = (path: string): Promise<Envelope> => api(path, { method: "DELETE" });

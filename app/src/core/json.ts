@@ -1,0 +1,98 @@
+// The service writes 64-bit ids as bare integers of 16 or more digits, which a double would
+// round. `safeJson` turns every such number outside strings into a text of the same digits.
+
+const WS = "[ \\t\\n\\r]";
+const DIGITS16 = "[0-9]".repeat(16);
+
+/**
+ * A number of 16+ integer digits standing where JSON allows a number: after ":", "," or "["
+ * (or at the start) and before ",", "}", "]" (or at the end). The sixteen spelled-out digit
+ * classes let the regex engine skip ahead over ordinary text; the context is checked behind
+ * the digits, so only candidates pay for it. A match inside a string cannot survive parsing:
+ * its inserted quote closes the string right before a digit, which is never valid JSON.
+ */
+const LONG_NUMBER = new RegExp(`-?${DIGITS16}(?<=(?:^|[:,[])${WS}*-?[0-9]{16})[0-9]*(?:[.eE][0-9.eE+-]*)?(?=${WS}*(?:[,}\\]]|$))`, "g");
+/** The rest of a string after its opening quote, up to and including the closing quote. */
+const STRING_REST = /[^"\\]*(?:\\[\s\S][^"\\]*)*"/y;
+
+const isDigit = (c: number) => c >= 48 && c <= 57;
+// digits . e E + -
+const isRunChar = (c: number) => isDigit(c) || c === 46 || c === 101 || c === 69 || c === 43 || c === 45;
+const isWs = (c: number) => c === 32 || c === 9 || c === 10 || c === 13;
+
+/** Digits of a number run before its fraction or exponent. */
+function integerDigits(text: string, from: number, to: number): number {
+  let n = 0;
+  for (let i = from; i < to; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 46 || c === 101 || c === 69) break;
+    if (isDigit(c)) n++;
+  }
+  return n;
+}
+
+/**
+ * The exact scan: strings are copied as they are (a backslash escapes the next character);
+ * outside them, a run of a "-" or digit and the following digits, ".", "e", "E", "+", "-"
+ * is wrapped in quotes when its integer part has 16 or more digits.
+ */
+export function quoteLongNumbers(text: string): string {
+  const n = text.length;
+  let out = "";
+  let copied = 0;
+  let i = 0;
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    if (c === 34) {
+      STRING_REST.lastIndex = i + 1;
+      i = STRING_REST.test(text) ? STRING_REST.lastIndex : n;
+    } else if (c === 45 || isDigit(c)) {
+      let j = i + 1;
+      while (j < n && isRunChar(text.charCodeAt(j))) j++;
+      if (integerDigits(text, i, j) >= 16) {
+        out += `${text.slice(copied, i)}"${text.slice(i, j)}"`;
+        copied = j;
+      }
+      i = j;
+    } else {
+      i++;
+    }
+  }
+  return copied ? out + text.slice(copied) : text;
+}
+
+function leadsWithNumber(text: string): boolean {
+  let i = 0;
+  while (i < text.length && isWs(text.charCodeAt(i))) i++;
+  const c = text.charCodeAt(i);
+  return c === 45 || isDigit(c);
+}
+
+/**
+ * Parses a service answer so that integers of 16+ digits arrive as texts. If the rewritten
+ * text does not parse, the text as received is parsed (losing precision); if that fails too,
+ * the error goes to the caller.
+ */
+export function safeJson(text: string): any {
+  // A bare top-level number has no neighbours to check, so it takes the exact scan.
+  const fast = leadsWithNumber(text) ? null : text.replace(LONG_NUMBER, '"$&"');
+  let failure: unknown = null;
+  if (fast !== null) {
+    try {
+      return JSON.parse(fast);
+    } catch (e) {
+      // a quoted candidate sat inside a string, or the text is no JSON: the exact scan decides
+      failure = e;
+    }
+  }
+  const exact = quoteLongNumbers(text);
+  if (exact !== fast) {
+    try {
+      return JSON.parse(exact);
+    } catch (e) {
+      failure = e;
+    }
+  }
+  if (exact === text && failure) throw failure;
+  return JSON.parse(text);
+}

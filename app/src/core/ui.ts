@@ -1,0 +1,122 @@
+// Dialogs, toasts, escaping and the formatters shared by every page.
+import type { ConfirmOptions, ModalHandles, ModalOptions } from "./types";
+
+const ESC: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
+
+/** Text safe to place in a page template, in content and in quoted attributes. */
+export function esc(v: unknown): string {
+  if (v == null) return "";
+  return String(v).replace(/[&<>"']/g, (c) => ESC[c]);
+}
+
+// ---- dialogs ----
+
+function button(text: string, cls: string): HTMLButtonElement {
+  const b = document.createElement("button");
+  b.type = "button";
+  b.className = `btn ${cls}`;
+  b.textContent = text;
+  return b;
+}
+
+/** A dialog over whatever is shown; the body template is inserted as passed. */
+export function modal(title: string, body: string, opts: ModalOptions = {}): ModalHandles {
+  const mask = document.createElement("div");
+  mask.className = "modal-mask";
+  const box = document.createElement("div");
+  box.className = "modal-box";
+  box.setAttribute("role", "dialog");
+  box.innerHTML = `<div class="modal-head">${esc(title)}</div><div class="modal-body">${body}</div><div class="modal-foot"></div>`;
+  const bodyEl = box.querySelector(".modal-body") as HTMLElement;
+  const foot = box.querySelector(".modal-foot") as HTMLElement;
+  const cancel = button(opts.cancelText || "取消", "gray");
+  const ok = button(opts.okText || "确定", "primary");
+  if (opts.okOnly) cancel.hidden = true;
+  foot.append(cancel, ok);
+  mask.append(box);
+  const close = () => mask.remove();
+  cancel.addEventListener("click", () => {
+    close();
+    opts.onCancel?.();
+  });
+  ok.addEventListener("click", () => {
+    if (opts.onOk?.(box, bodyEl) === false) return;
+    close();
+  });
+  document.body.append(mask);
+  return { mask, box, ok, cancel };
+}
+
+/** Yes/no question; either button closes the dialog. */
+export function confirmBox(msg: string, title?: string, opts: ConfirmOptions = {}): Promise<boolean> {
+  return new Promise((resolve) => {
+    const h = modal(title || "操作确认", `<div class="confirm-msg">${esc(msg)}</div>`, {
+      okText: opts.okText || "确定",
+      onOk: () => resolve(true),
+      onCancel: () => resolve(false),
+    });
+    if (opts.danger) h.ok.className = "btn danger";
+  });
+}
+
+export function toast(msg: string, ms = 2200): void {
+  const el = document.createElement("div");
+  el.className = "toast";
+  el.setAttribute("role", "status");
+  el.textContent = msg == null ? "" : String(msg);
+  document.body.append(el);
+  setTimeout(() => el.remove(), ms);
+}
+
+// ---- formatters ----
+
+const isBlank = (v: unknown) => v == null || v === "";
+
+/** The number a value stands for, or null (texts count when they hold a finite number). */
+function numberOf(v: unknown): number | null {
+  if (typeof v === "number") return Number.isFinite(v) ? v : null;
+  if (typeof v === "string" && v.trim() !== "") {
+    const n = Number(v);
+    return Number.isFinite(n) ? n : null;
+  }
+  return null;
+}
+
+const DATE_TIME = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}/;
+
+/** "2026-05-01T08:30:15" → "2026-05-01 08:30"; anything else → its first 10 characters. */
+export function fmtDate(v: unknown): string {
+  if (isBlank(v)) return "";
+  const s = String(v);
+  return DATE_TIME.test(s) ? s.replace("T", " ").slice(0, 16) : s.slice(0, 10);
+}
+
+let money: Intl.NumberFormat | null = null;
+
+/** Thousands grouped, exactly two decimals, no currency sign. */
+export function fmtMoney(v: unknown): string {
+  if (isBlank(v)) return "";
+  const n = numberOf(v);
+  if (n == null) return esc(v);
+  money ??= new Intl.NumberFormat("zh-CN", { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+  return money.format(n);
+}
+
+export function fmtNum(v: unknown, decimals?: number): string {
+  if (isBlank(v)) return "";
+  const n = numberOf(v);
+  if (n == null) return esc(v);
+  return decimals == null ? String(n) : n.toFixed(decimals);
+}
+
+/** Value at a field path ("a.b.c"); a missing step gives undefined, a missing record "". */
+export function valOf(row: unknown, path: string): any {
+  if (row == null) return "";
+  if (!path.includes(".")) return (row as Record<string, unknown>)[path];
+  let cur: any = row;
+  for (const step of path.split(".")) {
+    if (cur == null) return undefined;
+    cur = cur[step];
+  }
+  return cur;
+}
