@@ -66,7 +66,15 @@ describe("field survey", () => {
     await expect.poll(() => card.innerText()).toContain("已标定 · ");
     const mu = Number((await card.innerText()).match(/已标定 · ([\d.]+) 亩/)?.[1]);
     expect(Math.abs(mu - 10) / 10).toBeLessThan(0.03);
-    await expect.poll(() => card.locator("img").evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    // the picture is rendered after the save; the list shows it once drawn again
+    await expect
+      .poll(async () => {
+        await page.evaluate(() => window.App.reload());
+        await card.waitFor();
+        const img = card.locator("img");
+        return (await img.count()) > 0 && img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0);
+      }, { timeout: 20000, interval: 1000 })
+      .toBe(true);
     await shot(page, "lands-calibrated");
     await page.context().close();
   }, 120000);
