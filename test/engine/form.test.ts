@@ -211,6 +211,25 @@ describe("form page", () => {
     expect(nav.back).toHaveBeenCalled();
   });
 
+  it("an unchanged save keeps texts that the controls cannot hold; an edited control is read", async () => {
+    const rec = { id: "78", name: "一行\n两行", phone: "x\u0000y", remark: "\r\n开头换行" };
+    const d: ModuleDescriptor = {
+      key: "m",
+      endpoint: "/api/m",
+      noGet: true,
+      fields: [{ name: "name", required: true }, { name: "phone", type: "tel" }, { name: "remark", type: "textarea" }],
+    };
+    cacheRows(d, [rec]);
+    mput.mockResolvedValue(ok(null));
+    let f = await openForm(d, "78");
+    await f.save();
+    expect(mput).toHaveBeenLastCalledWith("/api/m/78", rec);
+    f = await openForm(d, "78");
+    f.set("phone", "139");
+    await f.save();
+    expect(mput).toHaveBeenLastCalledWith("/api/m/78", { ...rec, phone: "139" });
+  });
+
   it("the edit fragment without an id draws the create form", async () => {
     const d = register({ key: "m", title: "客户", endpoint: "/api/m", fields: [{ name: "name" }] });
     mpost.mockResolvedValue(ok({ id: "9" }));

@@ -127,8 +127,23 @@ function formHtml(d: ModuleDescriptor, rec: Row): string {
   );
 }
 
-/** Reads every visible control into body; the first empty required field's message, if any. */
-export function collectForm(root: HTMLElement, d: ModuleDescriptor, body: Row): string {
+/** What each control read back right after the form was drawn. */
+export type Shown = WeakMap<Element, unknown>;
+
+export function snapshotControls(root: HTMLElement, d: ModuleDescriptor): Shown {
+  const fields = d.fields ?? [];
+  const shown: Shown = new WeakMap();
+  for (const el of markers(root)) shown.set(el, readControl(el, fields.find((x) => x.name === el.getAttribute("data-f"))));
+  return shown;
+}
+
+/**
+ * Reads every visible control into body; the first empty required field's message, if any.
+ * A control the user left as drawn keeps the loaded value: markup cannot hold every text
+ * (a one-line input drops line breaks, NUL becomes U+FFFD), and an unchanged save must not
+ * rewrite what is stored.
+ */
+export function collectForm(root: HTMLElement, d: ModuleDescriptor, body: Row, shown?: Shown, loaded?: Row | null): string {
   const fields = d.fields ?? [];
   let fail = "";
   for (const el of markers(root)) {
@@ -137,7 +152,8 @@ export function collectForm(root: HTMLElement, d: ModuleDescriptor, body: Row): 
     const f = fields.find((x) => x.name === name);
     const v = readControl(el, f);
     if (f?.required && !fail && isEmpty(v)) fail = `请填写：${f.label || f.name}`;
-    body[name] = v;
+    const untouched = loaded != null && loaded[name] != null && shown?.has(el) && shown.get(el) === v;
+    if (!untouched) body[name] = v;
   }
   return fail;
 }
@@ -156,10 +172,11 @@ async function save(
   token: number,
   saveBtn: HTMLButtonElement,
   errLine: HTMLElement,
+  shown: Shown,
 ): Promise<void> {
   const isEdit = loaded != null;
   let body: Row = isEdit ? { ...loaded } : {};
-  const fail = collectForm(root, d, body);
+  const fail = collectForm(root, d, body, shown, loaded);
   if (fail) {
     errLine.textContent = fail;
     toast(fail);
@@ -220,12 +237,13 @@ function drawForm(root: HTMLElement, d: ModuleDescriptor, id: string | null, rec
     el.addEventListener("input", reeval);
   }
   reeval();
+  const shown = snapshotControls(root, d);
   const saveBtn = root.querySelector<HTMLButtonElement>("[data-save]");
   const errLine = root.querySelector<HTMLElement>("[data-form-err]");
   root.querySelector("[data-cancel]")?.addEventListener("click", () => back());
   saveBtn?.addEventListener("click", () => {
     if (saveBtn.disabled || !errLine) return;
-    void save(root, d, id, loaded, token, saveBtn, errLine);
+    void save(root, d, id, loaded, token, saveBtn, errLine, shown);
   });
 }
 
