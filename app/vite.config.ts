@@ -27,5 +27,6 @@ export default defineConfig({
     chunkSizeWarningLimit: 400,
     manifest: true,
   },
-  server: { port: 5173 },
+  // dev: the service (npm run serve) answers /api and /uploads
+  server: { port: 5173, proxy: { "/api": "http://127.0.0.1:8080", "/uploads": "http://127.0.0.1:8080" } },
 });

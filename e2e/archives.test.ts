@@ -13,7 +13,6 @@ afterAll(async () => {
 const rootText = (page: Page) => page.locator("#root").innerText();
 const field = (page: Page, name: string) => page.locator(`#root [data-f="${name}"]`).first();
 
-
 describe("base archives", () => {
   test("create, find, edit and delete a customer through the forms", async () => {
     const page = await (await phone(browser)).newPage();

@@ -30,7 +30,9 @@ describe("login and workbench", () => {
     const text = await page.locator("#root").innerText();
     // every group that holds a module shows its section; the platform group never does for a tenant
     const shown: string[] = await page.evaluate(() =>
-      window.App.groupOrder.filter((g) => g !== "platform" && window.App.moduleOrder.some((k) => window.App.modules[k].group === g)).map((g) => window.App.groups[g].title),
+      window.App.groupOrder
+        .filter((g) => g !== "platform" && window.App.moduleOrder.some((k) => window.App.modules[k].group === g))
+        .map((g) => window.App.groups[g].title),
     );
     expect(shown).toEqual(expect.arrayContaining(["种植农场", "基础档案"]));
     for (const g of shown) expect(text).toContain(g);
@@ -80,7 +82,11 @@ describe("login and workbench", () => {
     await login(page, "demo");
     await expect.poll(() => page.locator("#root").innerText()).toContain("你好，李青禾");
     const token = await page.evaluate(() => localStorage.getItem("vm_token"));
-    const r = await fetch(`${baseURL()}/api/auth/logout`, { method: "POST", headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" }, body: "{}" });
+    const r = await fetch(`${baseURL()}/api/auth/logout`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
+      body: "{}",
+    });
     expect((await r.json()).code).toBe(0);
     await page.evaluate(() => window.App.go("#/home"));
     await page.waitForURL(/#\/login/);

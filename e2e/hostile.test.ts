@@ -71,9 +71,12 @@ describe("hostile strings in the archives", () => {
       let dialogs = 0;
       await ctx.addInitScript(() => {
         const w = window as unknown as Record<string, unknown>;
-        w.alert = w.confirm = w.prompt = () => {
-          w.__pwned = 1;
-        };
+        w.alert =
+          w.confirm =
+          w.prompt =
+            () => {
+              w.__pwned = 1;
+            };
       });
       const page = await ctx.newPage();
       page.on("dialog", (d) => {

@@ -68,12 +68,15 @@ describe("field survey", () => {
     expect(Math.abs(mu - 10) / 10).toBeLessThan(0.03);
     // the picture is rendered after the save; the list shows it once drawn again
     await expect
-      .poll(async () => {
-        await page.evaluate(() => window.App.reload());
-        await card.waitFor();
-        const img = card.locator("img");
-        return (await img.count()) > 0 && img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0);
-      }, { timeout: 20000, interval: 1000 })
+      .poll(
+        async () => {
+          await page.evaluate(() => window.App.reload());
+          await card.waitFor();
+          const img = card.locator("img");
+          return (await img.count()) > 0 && img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0);
+        },
+        { timeout: 20000, interval: 1000 },
+      )
       .toBe(true);
     await shot(page, "lands-calibrated");
     await page.context().close();
@@ -90,7 +93,11 @@ describe("field survey", () => {
     const box = (await map.boundingBox())!;
     const cx = box.x + box.width / 2;
     const cy = box.y + box.height / 2;
-    for (const [dx, dy] of [[0, 0], [-120, 0], [0, -120]]) {
+    for (const [dx, dy] of [
+      [0, 0],
+      [-120, 0],
+      [0, -120],
+    ]) {
       await page.mouse.move(cx, cy);
       await page.mouse.down();
       await page.mouse.move(cx + dx, cy + dy, { steps: 5 });
@@ -147,9 +154,18 @@ describe("field survey", () => {
       { type: "BEIDOU", svid: 12, cn0: 35, az: 80, el: 60, used: true },
       { type: "GALILEO", svid: 3, cn0: 28, az: 300, el: 30, used: true },
     ];
-    await sim(page, "setGnss", { total: 12, used: 8, byConstellation: { BEIDOU: 5, GPS: 4, GLONASS: 2, GALILEO: 1 }, sats, fine: true, events: 3 });
+    await sim(page, "setGnss", {
+      total: 12,
+      used: 8,
+      byConstellation: { BEIDOU: 5, GPS: 4, GLONASS: 2, GALILEO: 1 },
+      sats,
+      fine: true,
+      events: 3,
+    });
     await page.evaluate((id) => window.App.go(`#/p/land-map?landId=${id}&mode=manual`), landId);
-    await expect.poll(() => byId(page, "mpSat").innerText(), { timeout: 20000 }).toBe("🛰️ 12 颗 · 定位 8 · 精度±5m · 北斗 5 GPS 4 格洛纳斯 2 伽利略 1");
+    await expect
+      .poll(() => byId(page, "mpSat").innerText(), { timeout: 20000 })
+      .toBe("🛰️ 12 颗 · 定位 8 · 精度±5m · 北斗 5 GPS 4 格洛纳斯 2 伽利略 1");
     await byId(page, "mpSat").tap();
     const list = byId(page, "mpSatList");
     await expect.poll(() => list.innerText()).toContain("C12");
@@ -170,7 +186,12 @@ describe("field survey", () => {
     await expect.poll(() => byId(page, "mpHud").innerText(), { timeout: 20000 }).toMatch(/已走 [1-9]/);
     await page.evaluate(() => window.App.go("#/home"));
     await page.waitForURL(/#\/home/);
-    const count = () => page.evaluate(() => (window as any).__sim.calls.filter((c: { method: string }) => c.method === "getCurrentPosition" || c.method === "getGnssStatus").length);
+    const count = () =>
+      page.evaluate(
+        () =>
+          (window as any).__sim.calls.filter((c: { method: string }) => c.method === "getCurrentPosition" || c.method === "getGnssStatus")
+            .length,
+      );
     const before = await count();
     await page.waitForTimeout(5000);
     expect(await count()).toBe(before);

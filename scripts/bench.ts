@@ -22,7 +22,10 @@ const verdict = (ok: boolean, goal: string) => (ok ? `ok (goal ${goal})` : `MISS
 // ---- bundle sizes ----
 function sizes() {
   const dir = join(root, "dist/app");
-  const manifest = JSON.parse(readFileSync(join(dir, ".vite/manifest.json"), "utf8")) as Record<string, { file: string; isEntry?: boolean; imports?: string[]; css?: string[]; dynamicImports?: string[] }>;
+  const manifest = JSON.parse(readFileSync(join(dir, ".vite/manifest.json"), "utf8")) as Record<
+    string,
+    { file: string; isEntry?: boolean; imports?: string[]; css?: string[]; dynamicImports?: string[] }
+  >;
   const first = new Set<string>();
   const walk = (k: string) => {
     const e = manifest[k];
@@ -86,7 +89,10 @@ function timeIt(fn: () => unknown, minMs = 600): number {
 }
 function json() {
   const big = JSONbig({ storeAsString: true });
-  for (const [label, bytes] of [["1 MB", 1 << 20], ["10 MB", 10 << 20]] as const) {
+  for (const [label, bytes] of [
+    ["1 MB", 1 << 20],
+    ["10 MB", 10 << 20],
+  ] as const) {
     const text = listAnswer(bytes);
     const check = safeJson(text).data.records[1].id;
     if (check !== "1843000000000007919") throw new Error(`safeJson lost digits: ${check}`);
@@ -94,12 +100,16 @@ function json() {
     const mine = timeIt(() => safeJson(text));
     const jb = timeIt(() => big.parse(text), 1500);
     const ll = timeIt(() => losslessParse(text), 1500);
-    table(`Parsing a ${label} list answer (${kb(Buffer.byteLength(text))}, median ms)`, ["parser", "ms", "× JSON.parse"], [
-      ["JSON.parse (loses ids)", native.toFixed(2), "1.00"],
-      ["safeJson", mine.toFixed(2), (mine / native).toFixed(2)],
-      ["json-bigint", jb.toFixed(2), (jb / native).toFixed(2)],
-      ["lossless-json", ll.toFixed(2), (ll / native).toFixed(2)],
-    ]);
+    table(
+      `Parsing a ${label} list answer (${kb(Buffer.byteLength(text))}, median ms)`,
+      ["parser", "ms", "× JSON.parse"],
+      [
+        ["JSON.parse (loses ids)", native.toFixed(2), "1.00"],
+        ["safeJson", mine.toFixed(2), (mine / native).toFixed(2)],
+        ["json-bigint", jb.toFixed(2), (jb / native).toFixed(2)],
+        ["lossless-json", ll.toFixed(2), (ll / native).toFixed(2)],
+      ],
+    );
     rows.push([`safeJson ÷ JSON.parse, ${label}`, `${(mine / native).toFixed(2)} ×`, verdict(mine / native <= 1.3, "≤ 1.3 ×")]);
     const slower = Math.min(jb, ll) / mine;
     rows.push([`libraries ÷ safeJson, ${label}`, `${slower.toFixed(1)} × faster`, verdict(slower >= 4, "≥ 4 ×")]);
@@ -107,18 +117,30 @@ function json() {
 }
 
 // ---- a service on a fresh database, for the two sections below ----
-async function withService<T>(fn: (base: string, app: import("fastify").FastifyInstance, login: { accessToken: string; tenantId: string; raw: Record<string, unknown> }) => Promise<T>): Promise<T> {
+async function withService<T>(
+  fn: (
+    base: string,
+    app: import("fastify").FastifyInstance,
+    login: { accessToken: string; tenantId: string; raw: Record<string, unknown> },
+  ) => Promise<T>,
+): Promise<T> {
   const { mkdtempSync, rmSync } = await import("node:fs");
   const { tmpdir } = await import("node:os");
   const { buildServer } = await import("../server/src/app");
   const { loadSettings } = await import("../server/src/settings");
   const dir = mkdtempSync(join(tmpdir(), "vemora-bench-"));
-  const app = await buildServer(loadSettings({ ...process.env, DATA_DIR: dir, PORT: "0", LOG_LEVEL: "silent", CLIENT_DIR: join(root, "dist/app") }));
+  const app = await buildServer(
+    loadSettings({ ...process.env, DATA_DIR: dir, PORT: "0", LOG_LEVEL: "silent", CLIENT_DIR: join(root, "dist/app") }),
+  );
   try {
     await app.listen({ port: 0, host: "127.0.0.1" });
     const addr = app.server.address();
     const base = `http://127.0.0.1:${typeof addr === "object" && addr ? addr.port : 0}`;
-    const r = await fetch(`${base}/api/auth/login`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ username: "demo", password: process.env.DEMO_PASSWORD || "demo123" }) });
+    const r = await fetch(`${base}/api/auth/login`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ username: "demo", password: process.env.DEMO_PASSWORD || "demo123" }),
+    });
     const data = safeJson(await r.text()).data;
     return await fn(base, app, { accessToken: data.accessToken, tenantId: data.tenantId, raw: data });
   } finally {
@@ -134,11 +156,24 @@ async function list() {
   const exe = findChromium();
   if (!exe) throw new Error("Chromium not found");
   await withService(async (base, _app, login) => {
-    const recs = Array.from({ length: 300 }, (_, i) => `{"id":${1843000000000000000n + BigInt(i)},"name":"农户${i}号 张${i % 50}","phone":"139${String(i).padStart(8, "0")}","idCard":"37010219800101${String(i).padStart(4, "0")}","village":"青禾村第${(i % 9) + 1}组","landArea":${(i % 30) + 0.5},"bankCard":"6222020200${String(i).padStart(9, "0")}","status":"${i % 5 ? "active" : "inactive"}"}`);
+    const recs = Array.from(
+      { length: 300 },
+      (_, i) =>
+        `{"id":${1843000000000000000n + BigInt(i)},"name":"农户${i}号 张${i % 50}","phone":"139${String(i).padStart(8, "0")}","idCard":"37010219800101${String(i).padStart(4, "0")}","village":"青禾村第${(i % 9) + 1}组","landArea":${(i % 30) + 0.5},"bankCard":"6222020200${String(i).padStart(9, "0")}","status":"${i % 5 ? "active" : "inactive"}"}`,
+    );
     const answer = `{"code":0,"message":"ok","data":{"list":[${recs.join(",")}],"total":300}}`;
-    const browser = await chromium.launch({ executablePath: exe, headless: true, args: ["--disable-gpu", "--disable-background-networking", "--disable-component-update", "--no-first-run"] });
+    const browser = await chromium.launch({
+      executablePath: exe,
+      headless: true,
+      args: ["--disable-gpu", "--disable-background-networking", "--disable-component-update", "--no-first-run"],
+    });
     try {
-      const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, userAgent: "Mozilla/5.0 (Linux; Android 12) Mobile" });
+      const ctx = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        isMobile: true,
+        hasTouch: true,
+        userAgent: "Mozilla/5.0 (Linux; Android 12) Mobile",
+      });
       await ctx.addInitScript(
         ([token, user]) => {
           localStorage.setItem("vm_token", token);
@@ -175,7 +210,11 @@ async function list() {
       }
       times.sort((a, b) => a - b);
       const med = times[times.length >> 1];
-      table("Drawing a list page of 300 cards (answer → painted, Chromium, phone profile)", ["runs", "median ms", "fastest ms", "slowest ms"], [[String(times.length), med.toFixed(1), times[0].toFixed(1), times[times.length - 1].toFixed(1)]]);
+      table(
+        "Drawing a list page of 300 cards (answer → painted, Chromium, phone profile)",
+        ["runs", "median ms", "fastest ms", "slowest ms"],
+        [[String(times.length), med.toFixed(1), times[0].toFixed(1), times[times.length - 1].toFixed(1)]],
+      );
       rows.push(["300 cards, answer → painted", `${med.toFixed(1)} ms`, "figure only"]);
     } finally {
       await browser.close();
@@ -197,12 +236,25 @@ async function service() {
       ["filter only", "page=1&size=10&status=inactive"],
       ["deep page", "page=5000&size=10"],
     ]) {
-      const res = await autocannon({ url: `${base}/api/archive/farmers?${q}`, connections: 10, duration: 5, headers: { Authorization: `Bearer ${login.accessToken}` } });
+      const res = await autocannon({
+        url: `${base}/api/archive/farmers?${q}`,
+        connections: 10,
+        duration: 5,
+        headers: { Authorization: `Bearer ${login.accessToken}` },
+      });
       if (res.non2xx) throw new Error(`${label}: ${res.non2xx} failed answers`);
       body.push([label, res.requests.average.toFixed(0), String(res.latency.p50), String(res.latency.p99)]);
-      rows.push([`list route, ${label}, 100k records`, `${res.requests.average.toFixed(0)} req/s, p50 ${res.latency.p50} ms`, "figure only"]);
+      rows.push([
+        `list route, ${label}, 100k records`,
+        `${res.requests.average.toFixed(0)} req/s, p50 ${res.latency.p50} ms`,
+        "figure only",
+      ]);
     }
-    table(`Service list route, tenant with 100,000 farmers (seeded in ${(seeded / 1000).toFixed(1)} s; 10 connections, 5 s each)`, ["query", "req/s", "p50 ms", "p99 ms"], body);
+    table(
+      `Service list route, tenant with 100,000 farmers (seeded in ${(seeded / 1000).toFixed(1)} s; 10 connections, 5 s each)`,
+      ["query", "req/s", "p50 ms", "p99 ms"],
+      body,
+    );
   });
 }
 

@@ -17,10 +17,15 @@ function newest(dir) {
 }
 
 const built = join(root, "dist/app/index.html");
-const stale = !existsSync(built) || statSync(built).mtimeMs < Math.max(newest(join(root, "app")), statSync(join(root, "package.json")).mtimeMs);
+const stale =
+  !existsSync(built) || statSync(built).mtimeMs < Math.max(newest(join(root, "app")), statSync(join(root, "package.json")).mtimeMs);
 if (stale && process.env.SKIP_BUILD !== "1") {
   console.log("building the client…");
-  const r = spawnSync(process.execPath, [join(root, "node_modules/vite/bin/vite.js"), "build", "--config", "app/vite.config.ts", "--logLevel", "warn"], { cwd: root, stdio: "inherit" });
+  const r = spawnSync(
+    process.execPath,
+    [join(root, "node_modules/vite/bin/vite.js"), "build", "--config", "app/vite.config.ts", "--logLevel", "warn"],
+    { cwd: root, stdio: "inherit" },
+  );
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 

@@ -204,9 +204,7 @@ export function installSim(win: Window = window): SimApi {
     }
     const c = nextPoint();
     if (!c) {
-      throw native
-        ? err("LOCATION_UNAVAILABLE", "LOCATION_UNAVAILABLE: no position")
-        : err("OS-PLUG-GLOC-0002", "Position unavailable");
+      throw native ? err("LOCATION_UNAVAILABLE", "LOCATION_UNAVAILABLE: no position") : err("OS-PLUG-GLOC-0002", "Position unavailable");
     }
     const source = perm === "coarse" ? "network" : pathSource;
     if (native) return { ...c, source, time: Date.now() };
@@ -319,9 +317,7 @@ export function installSim(win: Window = window): SimApi {
     },
     getGnssStatus: () => {
       record("NativeLocation", "getGnssStatus");
-      return answer(() =>
-        gnssRunning ? status() : { total: 0, used: 0, fine: perm === "granted", events: gnssEvents },
-      );
+      return answer(() => (gnssRunning ? status() : { total: 0, used: 0, fine: perm === "granted", events: gnssEvents }));
     },
     diagnose: () => {
       record("NativeLocation", "diagnose");

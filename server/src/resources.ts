@@ -124,7 +124,13 @@ export function checkResources(defs: ResourceDef[]): void {
     }
     if (paths.has(d.path)) throw new Error(`resource ${d.name}: path ${d.path} used twice`);
     paths.add(d.path);
-    const fields = [...d.search, ...Object.values(d.filters ?? {}), ...Object.values(d.sums ?? {}), ...(d.numbers ?? []), d.codeField ?? "code"];
+    const fields = [
+      ...d.search,
+      ...Object.values(d.filters ?? {}),
+      ...Object.values(d.sums ?? {}),
+      ...(d.numbers ?? []),
+      d.codeField ?? "code",
+    ];
     for (const f of [...fields, ...Object.keys(d.filters ?? {}), ...Object.keys(d.sums ?? {})]) {
       if (!FIELD.test(f)) throw new Error(`resource ${d.name}: bad field name ${f}`);
     }

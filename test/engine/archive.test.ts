@@ -81,7 +81,16 @@ describe("archive modules", () => {
 
   it("list request of machines, badges and lines", async () => {
     const root = await listOf("machine", [
-      { id: "1", name: "拖拉机1号", status: "维修中", model: "M1", category: "拖拉机", plate: "鲁A1", owner: "自有", buyDate: "2023-04-05T10:00:00" },
+      {
+        id: "1",
+        name: "拖拉机1号",
+        status: "维修中",
+        model: "M1",
+        category: "拖拉机",
+        plate: "鲁A1",
+        owner: "自有",
+        buyDate: "2023-04-05T10:00:00",
+      },
     ]);
     expect(mget.mock.calls[0]).toEqual(["/api/archive/machines", { page: 1, size: 20 }]);
     expect(root.querySelector(".eg-badge.warn")?.textContent).toBe("维修中");

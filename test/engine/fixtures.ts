@@ -8,13 +8,11 @@ export async function flush(rounds = 8): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 0));
 }
 
-export const rowsOf = (n: number, from = 1) =>
-  Array.from({ length: n }, (_, i) => ({ id: String(from + i), name: `行${from + i}` }));
+export const rowsOf = (n: number, from = 1) => Array.from({ length: n }, (_, i) => ({ id: String(from + i), name: `行${from + i}` }));
 
 export function mkRoot(): HTMLElement {
   document.body.innerHTML = `<div id="root"></div>`;
   return document.getElementById("root") as HTMLElement;
 }
 
-export const texts = (root: ParentNode, sel: string) =>
-  Array.from(root.querySelectorAll(sel)).map((e) => (e.textContent ?? "").trim());
+export const texts = (root: ParentNode, sel: string) => Array.from(root.querySelectorAll(sel)).map((e) => (e.textContent ?? "").trim());

@@ -73,7 +73,14 @@ describe("resolveRow", () => {
     ["current", { pager: "current" }, { current: 1, size: 300, farm: "1" }],
     ["noPagination still pages", { noPagination: true }, { current: 1, size: 300, farm: "1" }],
   ])("full-list lookup with size 300 (%s)", async (_n, extra, params) => {
-    const d: ModuleDescriptor = { key: "m", endpoint: "/api/m", listPath: "/api/m/list", noGet: true, extraParams: { farm: "1" }, ...extra };
+    const d: ModuleDescriptor = {
+      key: "m",
+      endpoint: "/api/m",
+      listPath: "/api/m/list",
+      noGet: true,
+      extraParams: { farm: "1" },
+      ...extra,
+    };
     mget.mockResolvedValue(ok({ list: rowsOf(300), total: 301 }));
     expect((await find(d, "300"))?.name).toBe("行300");
     expect(mget).toHaveBeenCalledWith("/api/m/list", params);
@@ -99,7 +106,14 @@ const fields = (): ModuleDescriptor["fields"] => [
   { name: "status", label: "状态", type: "select", options: ["active", "inactive"], default: "active" },
   { name: "kind", label: "种类", type: "select", options: ["a", "b"] },
   { name: "extra", label: "附加", when: { field: "kind", eq: "b" } },
-  { name: "inList", label: "列表", when: [{ field: "kind", in: ["a", "b"] }, { field: "status", eq: "active" }] },
+  {
+    name: "inList",
+    label: "列表",
+    when: [
+      { field: "kind", in: ["a", "b"] },
+      { field: "status", eq: "active" },
+    ],
+  },
   { name: "secret", type: "hidden", default: "never" },
 ];
 
@@ -122,9 +136,13 @@ async function openForm(d: ModuleDescriptor, id: string | null, query = {}) {
 
 describe("form page", () => {
   it("create: defaults overridden by the query, labels, required marks, hidden holder without default", async () => {
-    const f = await openForm({ key: "m", title: "客户", endpoint: "/api/m", fields: fields(), defaults: { name: "默认名", kind: "a" } }, null, {
-      name: "来自链接",
-    });
+    const f = await openForm(
+      { key: "m", title: "客户", endpoint: "/api/m", fields: fields(), defaults: { name: "默认名", kind: "a" } },
+      null,
+      {
+        name: "来自链接",
+      },
+    );
     expect(setTitle).toHaveBeenCalledWith("新增客户");
     expect(f.$<HTMLInputElement>("name").value).toBe("来自链接");
     expect(f.$<HTMLSelectElement>("kind").value).toBe("a");
@@ -217,7 +235,11 @@ describe("form page", () => {
       key: "m",
       endpoint: "/api/m",
       noGet: true,
-      fields: [{ name: "name", required: true }, { name: "phone", type: "tel" }, { name: "remark", type: "textarea" }],
+      fields: [
+        { name: "name", required: true },
+        { name: "phone", type: "tel" },
+        { name: "remark", type: "textarea" },
+      ],
     };
     cacheRows(d, [rec]);
     mput.mockResolvedValue(ok(null));

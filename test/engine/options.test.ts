@@ -94,7 +94,12 @@ describe("loadOptions", () => {
   });
 
   it("two filters on one address do not share a cache entry", async () => {
-    mget.mockResolvedValue(ok([{ id: 1, k: "a" }, { id: 2, k: "b" }]));
+    mget.mockResolvedValue(
+      ok([
+        { id: 1, k: "a" },
+        { id: 2, k: "b" },
+      ]),
+    );
     const a = await loadOptions("/api/f", { where: (r) => r.k === "a" });
     const b = await loadOptions("/api/f", { where: (r) => r.k === "b" });
     expect([a[0].v, b[0].v]).toEqual([1, 2]);
@@ -104,9 +109,7 @@ describe("loadOptions", () => {
 describe("preloadFormOptions", () => {
   it("fills land and dictionary addresses, loads once per app run, static lists for the rest", async () => {
     mget.mockImplementation(async (url: string) =>
-      url.startsWith("/api/farm/lands")
-        ? ok({ records: [{ id: "11", name: "东地" }] })
-        : ok([{ value: "active", label: "正常" }]),
+      url.startsWith("/api/farm/lands") ? ok({ records: [{ id: "11", name: "东地" }] }) : ok([{ value: "active", label: "正常" }]),
     );
     const fields: Field[] = [
       { name: "landIds", type: "landMulti" },

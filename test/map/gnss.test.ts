@@ -1,14 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  cn0Color,
-  openSatPanel,
-  renderSat,
-  satBadge,
-  sortSats,
-  startGnssWatch,
-  stopGnssWatch,
-} from "../../app/src/map/gnss";
+import { cn0Color, openSatPanel, renderSat, satBadge, sortSats, startGnssWatch, stopGnssWatch } from "../../app/src/map/gnss";
 import { S } from "../../app/src/map/state";
 import { fakePlugin, flush, resetMap, setBridge } from "./helpers";
 
@@ -82,12 +74,7 @@ describe("badge text", () => {
       "点击查看卫星详情",
     ],
     ["zero for exactly 3 s", { gnss: { total: 0 }, gnssZeroSince: T - 3000 }, "🛰️ 卫星搜索中…", "点击查看卫星详情"],
-    [
-      "zero for over 3 s, gps",
-      { gnss: { total: 0 }, gnssZeroSince: T - 3001 },
-      "🛰️ 0 星（暂无卫星）",
-      "点击查看卫星详情",
-    ],
+    ["zero for over 3 s, gps", { gnss: { total: 0 }, gnssZeroSince: T - 3001 }, "🛰️ 0 星（暂无卫星）", "点击查看卫星详情"],
     [
       "the reference status",
       {

@@ -14,7 +14,13 @@ describe("login", () => {
     const r = await login("  demo ", "demo123");
     expect(r.status).toBe(200);
     expect(r.json.code).toBe(0);
-    expect(r.json.data).toMatchObject({ username: "demo", realName: "李青禾", tenantName: "青禾示范农场", roles: ["TENANT_ADMIN"], permissions: ["*:*:*"] });
+    expect(r.json.data).toMatchObject({
+      username: "demo",
+      realName: "李青禾",
+      tenantName: "青禾示范农场",
+      roles: ["TENANT_ADMIN"],
+      permissions: ["*:*:*"],
+    });
     expect(r.json.data.modules).toEqual(["land", "farming", "stock", "purchase", "sale", "finance", "contract", "trust", "iot", "ai"]);
     expect(r.text).toMatch(/"userId":\d{19},/);
     expect(r.text).toMatch(/"tenantId":\d{19},/);

@@ -57,10 +57,47 @@ describe("boundary picture", () => {
   it.each([
     ["two points", { verts: FIELD.slice(0, 2), area: 1 }, "至少需要 3 个边界点"],
     ["no list", { verts: "118,35", area: 1 }, "边界点 verts 必须是"],
-    ["a text coordinate", { verts: [[118, 35], ["118.1", 35], [118.1, 35.1]], area: 1 }, "第 2 个边界点不是"],
-    ["a longitude past 180", { verts: [[118, 35], [181, 35], [118.1, 35.1]], area: 1 }, "第 2 个边界点超出经纬度范围"],
-    ["a latitude past 90", { verts: [[118, 35], [118.1, 35], [118.1, -90.5]], area: 1 }, "第 3 个边界点超出经纬度范围"],
-    ["too many points", { verts: Array.from({ length: 5001 }, (_, i) => [118 + i * 1e-6, 35 + (i % 2) * 1e-6]), area: 1 }, "边界点过多（最多 5000 个）"],
+    [
+      "a text coordinate",
+      {
+        verts: [
+          [118, 35],
+          ["118.1", 35],
+          [118.1, 35.1],
+        ],
+        area: 1,
+      },
+      "第 2 个边界点不是",
+    ],
+    [
+      "a longitude past 180",
+      {
+        verts: [
+          [118, 35],
+          [181, 35],
+          [118.1, 35.1],
+        ],
+        area: 1,
+      },
+      "第 2 个边界点超出经纬度范围",
+    ],
+    [
+      "a latitude past 90",
+      {
+        verts: [
+          [118, 35],
+          [118.1, 35],
+          [118.1, -90.5],
+        ],
+        area: 1,
+      },
+      "第 3 个边界点超出经纬度范围",
+    ],
+    [
+      "too many points",
+      { verts: Array.from({ length: 5001 }, (_, i) => [118 + i * 1e-6, 35 + (i % 2) * 1e-6]), area: 1 },
+      "边界点过多（最多 5000 个）",
+    ],
     ["a negative area", { verts: FIELD, area: -1 }, "面积 area 必须是非负数字"],
     ["a text area", { verts: FIELD, area: "很大" }, "面积 area 必须是非负数字"],
   ])("refuses %s with 400", async (_k, body, message) => {
@@ -72,6 +109,8 @@ describe("boundary picture", () => {
   it("is not taken for a land id, and needs the land edit permission", async () => {
     expect((await s.call("GET", "/api/farm/lands/boundary-image", { token })).json.code).toBe(404);
     const d = await s.login("dongling");
-    expect((await s.call("POST", "/api/farm/lands/boundary-image", { token: d.accessToken, body: { verts: FIELD, area: 1 } })).json.code).toBe(0);
+    expect(
+      (await s.call("POST", "/api/farm/lands/boundary-image", { token: d.accessToken, body: { verts: FIELD, area: 1 } })).json.code,
+    ).toBe(0);
   });
 });

@@ -33,7 +33,16 @@ describe("settings", () => {
 
   it("has the documented defaults", () => {
     const st = loadSettings({});
-    expect(st).toMatchObject({ port: 8080, host: "127.0.0.1", accessTtlSec: 7200, refreshTtlSec: 1209600, uploadMaxBytes: 10485760, demo: true, demoPassword: "demo123", loginRatePerMin: 5 });
+    expect(st).toMatchObject({
+      port: 8080,
+      host: "127.0.0.1",
+      accessTtlSec: 7200,
+      refreshTtlSec: 1209600,
+      uploadMaxBytes: 10485760,
+      demo: true,
+      demoPassword: "demo123",
+      loginRatePerMin: 5,
+    });
     expect(loadSettings({ DEMO: "0", ADMIN_PASSWORD: "s3cret-admin" }).demo).toBe(false);
   });
 });
@@ -76,13 +85,24 @@ describe("envelope", () => {
 
 describe("long ids", () => {
   it("parses only integers of 16+ digits outside strings as text", () => {
-    const v = parseJsonExact('{"a":1843000000000007919,"b":"1843000000000007919","c":123456789012345,"d":-1234567890123456,"e":12.5,"f":[9007199254740993]}') as Record<string, unknown>;
-    expect(v).toEqual({ a: "1843000000000007919", b: "1843000000000007919", c: 123456789012345, d: "-1234567890123456", e: 12.5, f: ["9007199254740993"] });
+    const v = parseJsonExact(
+      '{"a":1843000000000007919,"b":"1843000000000007919","c":123456789012345,"d":-1234567890123456,"e":12.5,"f":[9007199254740993]}',
+    ) as Record<string, unknown>;
+    expect(v).toEqual({
+      a: "1843000000000007919",
+      b: "1843000000000007919",
+      c: 123456789012345,
+      d: "-1234567890123456",
+      e: 12.5,
+      f: ["9007199254740993"],
+    });
   });
 
   it("writes bigints bare and never unquotes a stored text", () => {
-    const forged = '\u0001B1234567890123456789\u0001';
-    expect(stringifyExact({ id: 1843000000000007919n, s: forged, n: [1n] })).toBe(`{"id":1843000000000007919,"s":${JSON.stringify(forged)},"n":[1]}`);
+    const forged = "\u0001B1234567890123456789\u0001";
+    expect(stringifyExact({ id: 1843000000000007919n, s: forged, n: [1n] })).toBe(
+      `{"id":1843000000000007919,"s":${JSON.stringify(forged)},"n":[1]}`,
+    );
   });
 
   it("makes 19-digit, increasing ids and reads them back from text or number", () => {

@@ -40,7 +40,11 @@ describe("idempotency", () => {
     expect((await s.call("POST", "/api/archive/customers", { token: demo, body: { name: "各自客户" }, headers: h })).json.code).toBe(0);
     expect((await s.call("POST", "/api/archive/customers", { token: other, body: { name: "各自客户" }, headers: h })).json.code).toBe(0);
     expect(await count(other, "各自客户")).toBe(1);
-    await s.call("POST", "/api/archive/customers", { token: demo, body: { name: "各自客户" }, headers: { "idempotency-key": "k-shared-2" } });
+    await s.call("POST", "/api/archive/customers", {
+      token: demo,
+      body: { name: "各自客户" },
+      headers: { "idempotency-key": "k-shared-2" },
+    });
     expect(await count(demo, "各自客户")).toBe(2);
   });
 
@@ -78,7 +82,18 @@ describe("expired subscription", () => {
       ["POST", "/api/archive/customers", { name: "新客户" }],
       ["PUT", `/api/archive/customers/${id}`, { name: "改名" }],
       ["DELETE", `/api/archive/customers/${id}`, undefined],
-      ["POST", "/api/farm/lands/boundary-image", { verts: [[118, 35], [118.001, 35], [118.001, 35.001]], area: 1 }],
+      [
+        "POST",
+        "/api/farm/lands/boundary-image",
+        {
+          verts: [
+            [118, 35],
+            [118.001, 35],
+            [118.001, 35.001],
+          ],
+          area: 1,
+        },
+      ],
     ];
     for (const [m, p, body] of writes) {
       const r = await s.call(m, p, { token: exp, body });

@@ -20,7 +20,11 @@ export interface Answer {
 export interface TestService {
   app: FastifyInstance;
   dataDir: string;
-  call(method: string, url: string, opts?: { token?: string; body?: unknown; raw?: string; headers?: Record<string, string> }): Promise<Answer>;
+  call(
+    method: string,
+    url: string,
+    opts?: { token?: string; body?: unknown; raw?: string; headers?: Record<string, string> },
+  ): Promise<Answer>;
   login(username: string, password?: string): Promise<{ accessToken: string; refreshToken: string; [k: string]: unknown }>;
   close(): Promise<void>;
 }

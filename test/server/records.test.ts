@@ -52,7 +52,9 @@ describe("list answers", () => {
     await mk({ name: "百分之100%纯", company: "某_单位" });
     await mk({ name: "无关记录", address: "13911112222 only in address" });
     const kw = async (k: string) =>
-      (await s.call("GET", `/api/archive/customers?page=1&size=50&keyword=${encodeURIComponent(k)}`, { token: demo })).json.data.list.map((x: { name: string }) => x.name);
+      (await s.call("GET", `/api/archive/customers?page=1&size=50&keyword=${encodeURIComponent(k)}`, { token: demo })).json.data.list.map(
+        (x: { name: string }) => x.name,
+      );
     expect(await kw("alpha")).toEqual(["Alpha 农场"]);
     expect(await kw("老赵")).toEqual(["Alpha 农场"]);
     expect(await kw("13911112222")).toEqual(["Alpha 农场"]);
@@ -165,12 +167,33 @@ describe("dictionaries", () => {
       ["正常", "active"],
       ["停用", "inactive"],
     ]);
-    expect(r.json.data[0]).toMatchObject({ id: expect.stringMatching(/^\d{19}$/), category: "common_status", sort: 1, status: "active", parentValue: null });
-    for (const cat of ["land_status", "crop_type", "greenhouse_status", "greenhouse_type", "crop_season", "customer_level", "supplier_category", "machine_category", "machine_owner", "machine_status", "warehouse_type", "active_status", "device_type"]) {
+    expect(r.json.data[0]).toMatchObject({
+      id: expect.stringMatching(/^\d{19}$/),
+      category: "common_status",
+      sort: 1,
+      status: "active",
+      parentValue: null,
+    });
+    for (const cat of [
+      "land_status",
+      "crop_type",
+      "greenhouse_status",
+      "greenhouse_type",
+      "crop_season",
+      "customer_level",
+      "supplier_category",
+      "machine_category",
+      "machine_owner",
+      "machine_status",
+      "warehouse_type",
+      "active_status",
+      "device_type",
+    ]) {
       const items = (await s.call("GET", `/api/system/dictionaries?category=${cat}`, { token: demo })).json.data;
       expect(items.length, cat).toBeGreaterThan(0);
     }
-    const values = async (cat: string) => (await s.call("GET", `/api/system/dictionaries?category=${cat}`, { token: demo })).json.data.map((i: { value: string }) => i.value);
+    const values = async (cat: string) =>
+      (await s.call("GET", `/api/system/dictionaries?category=${cat}`, { token: demo })).json.data.map((i: { value: string }) => i.value);
     expect(await values("land_status")).toEqual(["自营", "托管", "外包", "闲置"]);
     expect(await values("machine_status")).toEqual(["可用", "维修中", "已报废"]);
     expect(await values("warehouse_type")).toContain("粮食仓");
@@ -189,7 +212,9 @@ describe("dashboard", () => {
     expect(r.json.data.alerts[0]).toMatchObject({ type: "land", level: "info", title: `${lands} 块地块待标定` });
     const q = await s.call("GET", "/api/dashboard/overview", { token: demo });
     expect(q.json.data.stats).toMatchObject({ greenhouses: 4, farmers: expect.any(Number) });
-    expect(q.json.data.alerts.map((a: { type: string; level: string }) => `${a.type}:${a.level}`)).toEqual(expect.arrayContaining(["land:info", "machine:warning"]));
+    expect(q.json.data.alerts.map((a: { type: string; level: string }) => `${a.type}:${a.level}`)).toEqual(
+      expect.arrayContaining(["land:info", "machine:warning"]),
+    );
     expect(q.json.data.cropDist.map((c: { name: string }) => c.name)).toContain("玉米");
   });
 

@@ -19,7 +19,9 @@ const WEBP = Buffer.concat([Buffer.from("RIFF"), Buffer.from([0, 0, 0, 0]), Buff
 async function upload(file: Buffer, opts: { name?: string; field?: string; auth?: boolean } = {}) {
   const b = "----vemora-test";
   const body = Buffer.concat([
-    Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="${opts.field ?? "file"}"; filename="${opts.name ?? "a.png"}"\r\nContent-Type: image/png\r\n\r\n`),
+    Buffer.from(
+      `--${b}\r\nContent-Disposition: form-data; name="${opts.field ?? "file"}"; filename="${opts.name ?? "a.png"}"\r\nContent-Type: image/png\r\n\r\n`,
+    ),
     file,
     Buffer.from(`\r\n--${b}--\r\n`),
   ]);
@@ -71,7 +73,13 @@ describe("upload", () => {
   });
 
   it("serves only its own random names, never a path outside the folder", async () => {
-    for (const p of ["/uploads/..%2Fvemora.db", "/uploads/%2E%2E%2Fvemora.db", "/uploads/vemora.db", "/uploads/0123456789abcdef0123456789abcdef.exe", "/uploads/0123456789abcdef0123456789abcdef.png"]) {
+    for (const p of [
+      "/uploads/..%2Fvemora.db",
+      "/uploads/%2E%2E%2Fvemora.db",
+      "/uploads/vemora.db",
+      "/uploads/0123456789abcdef0123456789abcdef.exe",
+      "/uploads/0123456789abcdef0123456789abcdef.png",
+    ]) {
       expect((await s.app.inject({ method: "GET", url: p })).statusCode, p).toBe(404);
     }
   });

@@ -78,7 +78,12 @@ const markers = (root: ParentNode) => Array.from(root.querySelectorAll<HTMLEleme
 function currentText(root: HTMLElement, name: string, fields: Field[]): string {
   const el = markers(root).find((e) => e.getAttribute("data-f") === name);
   if (!el) return "";
-  return text(readControl(el, fields.find((f) => f.name === name)));
+  return text(
+    readControl(
+      el,
+      fields.find((f) => f.name === name),
+    ),
+  );
 }
 
 function condHolds(root: HTMLElement, c: WhenCond, fields: Field[]): boolean {
@@ -133,7 +138,14 @@ export type Shown = WeakMap<Element, unknown>;
 export function snapshotControls(root: HTMLElement, d: ModuleDescriptor): Shown {
   const fields = d.fields ?? [];
   const shown: Shown = new WeakMap();
-  for (const el of markers(root)) shown.set(el, readControl(el, fields.find((x) => x.name === el.getAttribute("data-f"))));
+  for (const el of markers(root))
+    shown.set(
+      el,
+      readControl(
+        el,
+        fields.find((x) => x.name === el.getAttribute("data-f")),
+      ),
+    );
   return shown;
 }
 

@@ -26,8 +26,7 @@ export interface ListState {
 }
 
 const BTN_STYLES = ["primary", "blue", "danger", "gray", "ghost"];
-export const btnCls = (cls?: string): string =>
-  cls && BTN_STYLES.includes(cls) ? `eg-btn eg-btn-${cls}` : "eg-btn";
+export const btnCls = (cls?: string): string => (cls && BTN_STYLES.includes(cls) ? `eg-btn eg-btn-${cls}` : "eg-btn");
 
 const isEmpty = (v: unknown) => v == null || v === "";
 
@@ -207,8 +206,7 @@ export function cardHtml(d: ModuleDescriptor, row: Row, i: number): string {
   });
   if (d.canView !== false && d.view !== false && !d.noView) btns += btn("view", i, "详情");
   if (d.canEdit !== false && hasPerm(d.permEdit) && (!d.editShow || d.editShow(row))) btns += btn("edit", i, "编辑");
-  if (d.canDelete !== false && hasPerm(d.permDelete) && (!d.delShow || d.delShow(row)))
-    btns += btn("del", i, "删除", "danger");
+  if (d.canDelete !== false && hasPerm(d.permDelete) && (!d.delShow || d.delShow(row))) btns += btn("del", i, "删除", "danger");
   const main =
     `<div class="eg-card-main"><div class="eg-card-head"><div class="eg-card-title">${esc(rowTitle(d, row))}</div>` +
     `<div class="eg-badges">${badges}</div></div><div class="eg-lines">${lines}</div></div>`;

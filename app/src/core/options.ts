@@ -57,7 +57,7 @@ function labelOf(row: Row, label?: string): string {
   return l == null ? "" : String(l);
 }
 
-function valueOf(row: Row, value?: string): unknown {
+function optionValueOf(row: Row, value?: string): unknown {
   if (value) return valOf(row, value);
   if (row?.id != null) return row.id;
   return row?.value;
@@ -81,7 +81,7 @@ export async function loadOptions(url: string, settings: OptionSettings = {}): P
       // a failing filter keeps every row
     }
   }
-  const opts: Option[] = rows.map((r) => ({ v: valueOf(r, settings.value), l: labelOf(r, settings.label), raw: r }));
+  const opts: Option[] = rows.map((r) => ({ v: optionValueOf(r, settings.value), l: labelOf(r, settings.label), raw: r }));
   if (!settings.noCache) App.optionCache[key] = opts;
   return opts;
 }

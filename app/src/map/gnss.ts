@@ -228,21 +228,14 @@ export function satBadge(now = Date.now()): {
   if (!total) {
     if (S.gnssZeroSince == null) S.gnssZeroSince = now;
     if (now - S.gnssZeroSince <= 3000) return { text: "🛰️ 卫星搜索中…", tip: "点击查看卫星详情" };
-    const why =
-      S.lastSource === "network"
-        ? "（已用网络定位）"
-        : S.lastSource === "last"
-          ? "（已用最近缓存定位）"
-          : "（暂无卫星）";
+    const why = S.lastSource === "network" ? "（已用网络定位）" : S.lastSource === "last" ? "（已用最近缓存定位）" : "（暂无卫星）";
     return { text: `🛰️ 0 星${why}`, tip: "点击查看卫星详情" };
   }
   S.gnssZeroSince = null;
   let t = `🛰️ ${total} 颗 · 定位 ${Number(st.used) || 0}`;
   if (S.lastAcc != null) t += ` · 精度±${Math.round(S.lastAcc)}m`;
   const by = st.byConstellation || {};
-  const parts = CONST_META.filter((m) => m.key !== "OTHER" && (Number(by[m.key]) || 0) > 0).map(
-    (m) => `${m.label} ${Number(by[m.key])}`,
-  );
+  const parts = CONST_META.filter((m) => m.key !== "OTHER" && (Number(by[m.key]) || 0) > 0).map((m) => `${m.label} ${Number(by[m.key])}`);
   if (parts.length) t += ` · ${parts.join(" ")}`;
   return { text: t, tip: "点击查看卫星详情" };
 }
@@ -272,9 +265,7 @@ function satRow(s: SatInfo): string {
   const m = META_BY_KEY[s.type && META_BY_KEY[s.type] ? s.type : "OTHER"];
   const cn0 = Number(s.cn0) || 0;
   const pct = Math.max(0, Math.min(100, Math.round((cn0 / 45) * 100)));
-  const cap = `${cn0 ? cn0.toFixed(1) : "0"} dBHz · 方位 ${Math.round(Number(s.az) || 0)}° · 仰角 ${Math.round(
-    Number(s.el) || 0,
-  )}°`;
+  const cap = `${cn0 ? cn0.toFixed(1) : "0"} dBHz · 方位 ${Math.round(Number(s.az) || 0)}° · 仰角 ${Math.round(Number(s.el) || 0)}°`;
   const used = s.used ? `<span class="mp-sat-used">●定位</span>` : `<span class="mp-sat-unused">○未用</span>`;
   return (
     `<div class="mp-sat-row"><span class="mp-sat-name" style="color:${m.color}">${esc(m.prefix)}${esc(s.svid)}</span>` +
@@ -310,9 +301,7 @@ export function renderSatPanel(): void {
     (m) => `<span class="mp-leg"><i style="background:${m.color}"></i>${esc(m.label)} ${Number(by[m.key]) || 0}</span>`,
   ).join("");
   const sats = Array.isArray(st.sats) ? sortSats(st.sats) : [];
-  list.innerHTML = sats.length
-    ? sats.map(satRow).join("")
-    : '<div class="mp-sat-note">暂未收到卫星数据，请到室外开阔处停留几秒。</div>';
+  list.innerHTML = sats.length ? sats.map(satRow).join("") : '<div class="mp-sat-note">暂未收到卫星数据，请到室外开阔处停留几秒。</div>';
 }
 
 export function renderSatDiag(): void {

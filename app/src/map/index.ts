@@ -51,6 +51,15 @@ function lazyPage(key: Key, pick: (m: Screens) => CustomPage): CustomPage {
   };
 }
 
-App.custom("gis-entry", lazyPage("gis-entry", (m) => m.gisEntryPage));
-App.custom("land-mode", lazyPage("land-mode", (m) => m.landModePage));
-App.custom("land-map", lazyPage("land-map", (m) => m.landMapPage));
+App.custom(
+  "gis-entry",
+  lazyPage("gis-entry", (m) => m.gisEntryPage),
+);
+App.custom(
+  "land-mode",
+  lazyPage("land-mode", (m) => m.landModePage),
+);
+App.custom(
+  "land-map",
+  lazyPage("land-map", (m) => m.landMapPage),
+);

@@ -165,7 +165,9 @@ function buildCaller(db: Db, row: AccessRow): Caller {
 }
 
 export function recentFailures(db: Db, username: string): number {
-  const r = db.prepare("SELECT count(*) AS n FROM login_failures WHERE username = ? AND at > ?").get(username, Date.now() - 60_000) as { n: bigint };
+  const r = db.prepare("SELECT count(*) AS n FROM login_failures WHERE username = ? AND at > ?").get(username, Date.now() - 60_000) as {
+    n: bigint;
+  };
   return Number(r.n);
 }
 

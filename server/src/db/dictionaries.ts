@@ -28,14 +28,36 @@ export function listDictItems(db: Db, tenantId: bigint, category?: string): Dict
     status: string;
     parent_value: string | null;
   }[];
-  return rows.map((r) => ({ id: r.id, category: r.category, label: r.label, value: r.value, sort: Number(r.sort), status: r.status, parentValue: r.parent_value }));
+  return rows.map((r) => ({
+    id: r.id,
+    category: r.category,
+    label: r.label,
+    value: r.value,
+    sort: Number(r.sort),
+    status: r.status,
+    parentValue: r.parent_value,
+  }));
 }
 
 export function insertDictCategory(db: Db, tenantId: bigint | null, code: string, name: string, sort: number): void {
-  db.prepare("INSERT INTO dict_categories (id, tenant_id, code, name, sort) VALUES (?, ?, ?, ?, ?)").run(newId(), tenantId, code, name, sort);
+  db.prepare("INSERT INTO dict_categories (id, tenant_id, code, name, sort) VALUES (?, ?, ?, ?, ?)").run(
+    newId(),
+    tenantId,
+    code,
+    name,
+    sort,
+  );
 }
 
-export function insertDictItem(db: Db, tenantId: bigint | null, category: string, label: string, value: string, sort: number, parentValue: string | null = null): void {
+export function insertDictItem(
+  db: Db,
+  tenantId: bigint | null,
+  category: string,
+  label: string,
+  value: string,
+  sort: number,
+  parentValue: string | null = null,
+): void {
   db.prepare("INSERT INTO dictionaries (id, tenant_id, category, label, value, parent_value, sort) VALUES (?, ?, ?, ?, ?, ?, ?)").run(
     newId(),
     tenantId,

@@ -17,7 +17,11 @@ export function claimKey(db: Db, userId: bigint, key: string, hash: string, ttlS
   const now = Date.now();
   return db.transaction(() => {
     db.prepare("DELETE FROM idempotency WHERE created_at < ?").run(now - ttlSec * 1000);
-    db.prepare("DELETE FROM idempotency WHERE user_id = ? AND key = ? AND status IS NULL AND created_at < ?").run(userId, key, now - ABANDONED_MS);
+    db.prepare("DELETE FROM idempotency WHERE user_id = ? AND key = ? AND status IS NULL AND created_at < ?").run(
+      userId,
+      key,
+      now - ABANDONED_MS,
+    );
     const row = db
       .prepare("SELECT request_hash, status, body, content_type, created_at FROM idempotency WHERE user_id = ? AND key = ?")
       .get(userId, key) as IdemRow | undefined;
@@ -28,7 +32,13 @@ export function claimKey(db: Db, userId: bigint, key: string, hash: string, ttlS
 }
 
 export function storeAnswer(db: Db, userId: bigint, key: string, status: number, body: string, contentType: string): void {
-  db.prepare("UPDATE idempotency SET status = ?, body = ?, content_type = ? WHERE user_id = ? AND key = ?").run(status, body, contentType, userId, key);
+  db.prepare("UPDATE idempotency SET status = ?, body = ?, content_type = ? WHERE user_id = ? AND key = ?").run(
+    status,
+    body,
+    contentType,
+    userId,
+    key,
+  );
 }
 
 export function releaseKey(db: Db, userId: bigint, key: string): void {

@@ -83,22 +83,21 @@ export function listRecords(db: Db, q: ListQuery): { rows: StoredRecord[]; total
 }
 
 export function getRecord(db: Db, tenantId: bigint, resource: string, id: bigint): StoredRecord | undefined {
-  return stmt(db, "SELECT id, code, data, created_at, updated_at FROM records WHERE id = ? AND tenant_id = ? AND resource = ?").get(id, tenantId, resource) as
-    | StoredRecord
-    | undefined;
+  return stmt(db, "SELECT id, code, data, created_at, updated_at FROM records WHERE id = ? AND tenant_id = ? AND resource = ?").get(
+    id,
+    tenantId,
+    resource,
+  ) as StoredRecord | undefined;
 }
 
 /** The next free code of the day: prefix + yyyymmdd + a 4-digit (or longer) sequence. */
 export function nextCode(db: Db, tenantId: bigint, resource: string, prefix: string, count = 1): string[] {
   const stem = prefix + dateText().replace(/-/g, "");
   // codes are the stem and digits, so they sort between the stem and the stem + ":" (after "9")
-  const row = stmt(db, "SELECT max(CAST(substr(code, ?) AS INTEGER)) AS n FROM records WHERE tenant_id = ? AND resource = ? AND code >= ? AND code < ?").get(
-    stem.length + 1,
-    tenantId,
-    resource,
-    stem,
-    `${stem}:`,
-  ) as { n: bigint | null };
+  const row = stmt(
+    db,
+    "SELECT max(CAST(substr(code, ?) AS INTEGER)) AS n FROM records WHERE tenant_id = ? AND resource = ? AND code >= ? AND code < ?",
+  ).get(stem.length + 1, tenantId, resource, stem, `${stem}:`) as { n: bigint | null };
   const start = row.n === null ? 1 : Number(row.n) + 1;
   return Array.from({ length: count }, (_, i) => stem + String(start + i).padStart(4, "0"));
 }
@@ -111,7 +110,10 @@ export interface NewRecord {
 
 export function insertRecords(db: Db, tenantId: bigint, resource: string, recs: NewRecord[]): StoredRecord[] {
   const now = nowText();
-  const ins = stmt(db, "INSERT INTO records (id, tenant_id, resource, code, data, search, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)");
+  const ins = stmt(
+    db,
+    "INSERT INTO records (id, tenant_id, resource, code, data, search, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+  );
   const out: StoredRecord[] = [];
   for (const r of recs) {
     const id = newId();
@@ -122,7 +124,14 @@ export function insertRecords(db: Db, tenantId: bigint, resource: string, recs: 
   return out;
 }
 
-export function updateRecord(db: Db, tenantId: bigint, resource: string, id: bigint, data: Record<string, unknown>, search: string): boolean {
+export function updateRecord(
+  db: Db,
+  tenantId: bigint,
+  resource: string,
+  id: bigint,
+  data: Record<string, unknown>,
+  search: string,
+): boolean {
   const r = stmt(db, "UPDATE records SET data = ?, search = ?, updated_at = ? WHERE id = ? AND tenant_id = ? AND resource = ?").run(
     JSON.stringify(data),
     search,

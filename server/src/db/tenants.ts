@@ -8,13 +8,25 @@ export function isEmpty(db: Db): boolean {
 
 export function insertTenant(db: Db, t: { name: string; modules: string[]; subEnd: string | null }): bigint {
   const id = newId();
-  db.prepare("INSERT INTO tenants (id, name, modules, sub_end, created_at) VALUES (?, ?, ?, ?, ?)").run(id, t.name, JSON.stringify(t.modules), t.subEnd, nowText());
+  db.prepare("INSERT INTO tenants (id, name, modules, sub_end, created_at) VALUES (?, ?, ?, ?, ?)").run(
+    id,
+    t.name,
+    JSON.stringify(t.modules),
+    t.subEnd,
+    nowText(),
+  );
   return id;
 }
 
 export function insertRole(db: Db, tenantId: bigint, code: string, name: string, permissions: string[]): bigint {
   const id = newId();
-  db.prepare("INSERT INTO roles (id, tenant_id, code, name, permissions) VALUES (?, ?, ?, ?, ?)").run(id, tenantId, code, name, JSON.stringify(permissions));
+  db.prepare("INSERT INTO roles (id, tenant_id, code, name, permissions) VALUES (?, ?, ?, ?, ?)").run(
+    id,
+    tenantId,
+    code,
+    name,
+    JSON.stringify(permissions),
+  );
   return id;
 }
 

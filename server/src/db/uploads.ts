@@ -29,5 +29,13 @@ export function getUpload(db: Db, name: string): (Omit<UploadRow, "meta"> & { me
     | { name: string; tenant_id: bigint; user_id: bigint | null; kind: string; mime: string; size: bigint; meta: string | null }
     | undefined;
   if (!r) return undefined;
-  return { name: r.name, tenantId: r.tenant_id, userId: r.user_id, kind: r.kind, mime: r.mime, size: Number(r.size), meta: r.meta ? JSON.parse(r.meta) : null };
+  return {
+    name: r.name,
+    tenantId: r.tenant_id,
+    userId: r.user_id,
+    kind: r.kind,
+    mime: r.mime,
+    size: Number(r.size),
+    meta: r.meta ? JSON.parse(r.meta) : null,
+  };
 }

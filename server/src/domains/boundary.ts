@@ -63,7 +63,8 @@ export function renderBoundarySvg(verts: Vertex[], area: number): string {
   const oy = PAD + (boxH - (maxY - minY) * scale) / 2;
   const pts = p.map(([x, y]) => [ox + (x - minX) * scale, oy + (maxY - y) * scale]);
   const points = pts.map(([x, y]) => `${x.toFixed(1)},${y.toFixed(1)}`).join(" ");
-  const dots = pts.length <= 200 ? pts.map(([x, y]) => `<circle cx="${x.toFixed(1)}" cy="${y.toFixed(1)}" r="3" fill="#2e7d32"/>`).join("") : "";
+  const dots =
+    pts.length <= 200 ? pts.map(([x, y]) => `<circle cx="${x.toFixed(1)}" cy="${y.toFixed(1)}" r="3" fill="#2e7d32"/>`).join("") : "";
   const label = esc(`面积 ${area.toFixed(2)} 亩`);
   return [
     `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}">`,
@@ -87,7 +88,10 @@ export function registerBoundary(app: FastifyInstance): void {
       area = typeof body.area === "string" ? Number(body.area) : (body.area as number);
       if (typeof area !== "number" || !Number.isFinite(area) || area < 0) throw E.badRequest("面积 area 必须是非负数字");
     }
-    const url = saveFile(app, { tenantId: c.tenantId, userId: c.userId }, renderBoundarySvg(verts, area), "svg", "boundary", { verts, area });
+    const url = saveFile(app, { tenantId: c.tenantId, userId: c.userId }, renderBoundarySvg(verts, area), "svg", "boundary", {
+      verts,
+      area,
+    });
     return ok({ url });
   });
 }

@@ -26,15 +26,29 @@ interface Alert {
 function alertsOf(db: Db, tenantId: bigint): Alert[] {
   const out: Alert[] = [];
   const { n } = db
-    .prepare("SELECT count(*) AS n FROM records WHERE tenant_id = ? AND resource = 'land' AND ifnull(json_extract(data, '$.gisBound'), '') <> '已标定'")
+    .prepare(
+      "SELECT count(*) AS n FROM records WHERE tenant_id = ? AND resource = 'land' AND ifnull(json_extract(data, '$.gisBound'), '') <> '已标定'",
+    )
     .get(tenantId) as { n: bigint };
   const unbound = Number(n);
   if (unbound > 0) {
-    out.push({ type: "land", level: "info", title: `${unbound} 块地块待标定`, message: `${unbound} 块地块尚未圈地标定`, desc: "在地块档案中点「🗺️ 圈地」完成边界测绘" });
+    out.push({
+      type: "land",
+      level: "info",
+      title: `${unbound} 块地块待标定`,
+      message: `${unbound} 块地块尚未圈地标定`,
+      desc: "在地块档案中点「🗺️ 圈地」完成边界测绘",
+    });
   }
   const repairing = countRecords(db, tenantId, "machine", [["status", "维修中"]]);
   if (repairing > 0) {
-    out.push({ type: "machine", level: "warning", title: `${repairing} 台农机维修中`, message: `${repairing} 台农机处于维修中`, desc: "请安排维修进度，避免影响农时作业" });
+    out.push({
+      type: "machine",
+      level: "warning",
+      title: `${repairing} 台农机维修中`,
+      message: `${repairing} 台农机处于维修中`,
+      desc: "请安排维修进度，避免影响农时作业",
+    });
   }
   const idle = countRecords(db, tenantId, "greenhouse", [["status", "维修"]]);
   if (idle > 0) out.push({ type: "greenhouse", level: "warning", title: `${idle} 座大棚维修中`, message: `${idle} 座大棚处于维修状态` });

@@ -16,7 +16,9 @@ export function registerIdempotency(app: FastifyInstance): void {
     // uploads stream their body past this hook; they are not deduplicated
     if (String(req.headers["content-type"] ?? "").startsWith("multipart/")) return;
     if (!KEY.test(key)) throw E.badParam("Idempotency-Key");
-    const hash = createHash("sha256").update(`${req.method}\n${req.url}\n${req.rawBody ?? ""}`).digest("hex");
+    const hash = createHash("sha256")
+      .update(`${req.method}\n${req.url}\n${req.rawBody ?? ""}`)
+      .digest("hex");
     const prior = claimKey(db, req.caller.userId, key, hash, settings.idemTtlSec);
     if (!prior) {
       req.idemSlot = { userId: req.caller.userId, key };
@@ -35,7 +37,15 @@ export function registerIdempotency(app: FastifyInstance): void {
     req.idemSlot = undefined;
     // a server fault is not an answer worth repeating: the next try runs again
     if (reply.statusCode >= 500 || typeof payload !== "string") releaseKey(db, slot.userId, slot.key);
-    else storeAnswer(db, slot.userId, slot.key, reply.statusCode, payload, String(reply.getHeader("content-type") ?? "application/json; charset=utf-8"));
+    else
+      storeAnswer(
+        db,
+        slot.userId,
+        slot.key,
+        reply.statusCode,
+        payload,
+        String(reply.getHeader("content-type") ?? "application/json; charset=utf-8"),
+      );
     return payload;
   });
 }

@@ -23,7 +23,14 @@ export function sniffImage(b: Buffer): "png" | "jpg" | "gif" | "webp" | null {
 }
 
 /** Writes the bytes under a new random name and records them; answers the public address. */
-export function saveFile(app: FastifyInstance, who: { tenantId: bigint; userId: bigint | null }, bytes: Buffer | string, ext: keyof typeof MIME, kind: string, meta?: unknown): string {
+export function saveFile(
+  app: FastifyInstance,
+  who: { tenantId: bigint; userId: bigint | null },
+  bytes: Buffer | string,
+  ext: keyof typeof MIME,
+  kind: string,
+  meta?: unknown,
+): string {
   const name = `${randomBytes(16).toString("hex")}.${ext}`;
   writeFileSync(join(app.settings.dataDir, "uploads", name), bytes, { flag: "wx" });
   insertUpload(app.db, { name, tenantId: who.tenantId, userId: who.userId, kind, mime: MIME[ext], size: Buffer.byteLength(bytes), meta });
@@ -49,7 +56,9 @@ export async function registerUploads(app: FastifyInstance): Promise<void> {
     if (buf.length === 0) throw E.badRequest("文件为空");
     const ext = sniffImage(buf);
     if (!ext) throw E.mediaType("只能上传图片（PNG、JPEG、GIF、WebP）");
-    const url = saveFile(app, { tenantId: c.tenantId, userId: c.userId }, buf, ext, "image", { originalName: part.filename?.slice(0, 200) });
+    const url = saveFile(app, { tenantId: c.tenantId, userId: c.userId }, buf, ext, "image", {
+      originalName: part.filename?.slice(0, 200),
+    });
     return ok({ url, size: buf.length });
   });
 

@@ -8,15 +8,33 @@ export interface DictCategory {
 }
 
 export const DICTIONARIES: DictCategory[] = [
-  { code: "common_status", name: "通用状态", items: [["正常", "active"], ["停用", "inactive"]] },
-  { code: "active_status", name: "启用状态", items: [["启用", "active"], ["停用", "disabled"]] },
+  {
+    code: "common_status",
+    name: "通用状态",
+    items: [
+      ["正常", "active"],
+      ["停用", "inactive"],
+    ],
+  },
+  {
+    code: "active_status",
+    name: "启用状态",
+    items: [
+      ["启用", "active"],
+      ["停用", "disabled"],
+    ],
+  },
   { code: "customer_level", name: "客户等级", items: ["普通", "重要", "VIP", "战略"] },
   { code: "supplier_category", name: "供应商类别", items: ["种子", "化肥", "农药", "农机", "其他"] },
   { code: "machine_category", name: "农机类别", items: ["拖拉机", "收割机", "无人机", "其他"] },
   { code: "machine_owner", name: "农机权属", items: ["自有", "租赁"] },
   { code: "machine_status", name: "农机状态", items: ["可用", "维修中", "已报废"] },
   { code: "land_status", name: "地块经营状态", items: ["自营", "托管", "外包", "闲置"] },
-  { code: "crop_type", name: "作物", items: ["玉米", "小麦", "水稻", "黄瓜", "番茄", "辣椒", "大豆", "花生", "马铃薯", "棉花", "油菜", "茄子"] },
+  {
+    code: "crop_type",
+    name: "作物",
+    items: ["玉米", "小麦", "水稻", "黄瓜", "番茄", "辣椒", "大豆", "花生", "马铃薯", "棉花", "油菜", "茄子"],
+  },
   { code: "crop_season", name: "茬口", items: ["春茬", "夏茬", "秋茬", "冬春茬", "秋冬茬", "越冬茬"] },
   { code: "greenhouse_status", name: "大棚状态", items: ["在用", "闲置", "维修"] },
   { code: "greenhouse_type", name: "大棚类型", items: ["日光温室", "塑料大棚", "连栋温室", "玻璃温室", "拱棚"] },

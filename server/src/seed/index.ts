@@ -94,7 +94,14 @@ export async function seedIfEmpty(app: FastifyInstance): Promise<void> {
     const qAdmin = insertRole(db, qinghe, "TENANT_ADMIN", "租户管理员", ["*:*:*"]);
     const qWorker = insertRole(db, qinghe, "FARM_WORKER", "农场作业员", WORKER_PERMISSIONS);
     insertUser(db, { tenantId: qinghe, username: "demo", realName: "李青禾", passwordHash: hashes.demo, roleIds: [qAdmin] });
-    insertUser(db, { tenantId: qinghe, username: "worker", realName: "王小田", passwordHash: hashes.worker, modules: ["farming", "land"], roleIds: [qWorker] });
+    insertUser(db, {
+      tenantId: qinghe,
+      username: "worker",
+      realName: "王小田",
+      passwordHash: hashes.worker,
+      modules: ["farming", "land"],
+      roleIds: [qWorker],
+    });
     add(app, qinghe, "customer", QINGHE_CUSTOMERS);
     add(app, qinghe, "supplier", QINGHE_SUPPLIERS);
     add(app, qinghe, "machine", QINGHE_MACHINES);

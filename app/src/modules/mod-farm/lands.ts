@@ -7,8 +7,7 @@ export function gisLine(row: Row): string {
   if (b === "已标定") {
     const a = row.gisArea;
     const n = Number(a);
-    const measured =
-      a == null || String(a).trim() === "" ? "已测算" : Number.isFinite(n) ? `${n.toFixed(2)} 亩` : `${a} 亩`;
+    const measured = a == null || String(a).trim() === "" ? "已测算" : Number.isFinite(n) ? `${n.toFixed(2)} 亩` : `${a} 亩`;
     return `已标定 · ${measured}`;
   }
   return b || "待标定";

@@ -17,10 +17,7 @@ export const LAND_OPTS: Required<Pick<Field, "optionsUrl" | "optionsRows" | "opt
 };
 
 const escHtml = (v: unknown) =>
-  String(v ?? "").replace(
-    /[&<>"']/g,
-    (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] as string,
-  );
+  String(v ?? "").replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] as string);
 
 /** Fills a selection list with "no land" plus every land; a failure leaves it as it was. */
 export async function fillLandSelect(ctx: PageCtx, sel: HTMLSelectElement, placeholder?: string): Promise<void> {
