@@ -139,6 +139,20 @@ describe("token refresh", () => {
     ]);
   });
 
+  it("concurrent requests that meet 401 share one refresh", async () => {
+    answers = [
+      { status: 401, body: "" },
+      { status: 401, body: "" },
+      json({ code: 0, data: { accessToken: "T2", refreshToken: "R2" } }),
+      json({ code: 0, data: "a" }),
+      json({ code: 0, data: "b" }),
+    ];
+    const [a, b] = await Promise.all([get("/api/a"), get("/api/b")]);
+    expect([a.data, b.data]).toEqual(["a", "b"]);
+    expect(sent.filter((r) => r.url.endsWith("/api/auth/refresh"))).toHaveLength(1);
+    expect(sent.slice(3).map((r) => r.headers.Authorization)).toEqual(["Bearer T2", "Bearer T2"]);
+  });
+
   it("a second 401 after the refresh is returned as the parsed envelope", async () => {
     answers = [{ status: 401, body: "" }, json({ code: 0, data: { accessToken: "T2" } }), json({ code: 401, message: "无效" }, 401)];
     expect(await get("/api/a")).toEqual({ code: 401, message: "无效" });

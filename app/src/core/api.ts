@@ -101,9 +101,22 @@ export function renderSubBanner(): void {
 // ---- token refresh ----
 
 /** Renews the access token once; answers the new token or null (no request without a refresh token). */
-export async function doRefresh(): Promise<string | null> {
+// Concurrent requests that meet 401 share one refresh: the service rotates the refresh token,
+// so a second refresh with the same token would be refused and end the session.
+let inflight: { token: string; result: Promise<string | null> } | null = null;
+
+export function doRefresh(): Promise<string | null> {
   const refreshToken = App.REFRESH;
-  if (!refreshToken) return null;
+  if (!refreshToken) return Promise.resolve(null);
+  if (inflight?.token === refreshToken) return inflight.result;
+  const result = refreshWith(refreshToken).finally(() => {
+    if (inflight?.result === result) inflight = null;
+  });
+  inflight = { token: refreshToken, result };
+  return result;
+}
+
+async function refreshWith(refreshToken: string): Promise<string | null> {
   try {
     const res = await fetch(`${App.BASE}/api/auth/refresh`, {
       method: "POST",
@@ -131,7 +144,8 @@ async function send(path: string, opts: RequestOptions, retry: boolean): Promise
   const method = (opts.method || "GET").toUpperCase();
   const headers = opts.headers ?? {};
   opts.headers = headers;
-  if (App.TOKEN) headers.Authorization = `Bearer ${App.TOKEN}`;
+  const sentToken = App.TOKEN;
+  if (sentToken) headers.Authorization = `Bearer ${sentToken}`;
   if (opts.body != null) headers["Content-Type"] = "application/json";
   if (method === "POST" || method === "PUT") headers["Idempotency-Key"] = idemKeyOf(path, opts.body);
   headers["Cache-Control"] = "no-cache";
@@ -141,6 +155,8 @@ async function send(path: string, opts: RequestOptions, retry: boolean): Promise
   const res = await fetch(url, { method, headers, body: opts.body ?? undefined, cache: "no-store" });
   readSubHeader(res.headers);
   if (res.status === 401 && retry) {
+    // another request renewed the token while this one was under way
+    if (App.TOKEN && App.TOKEN !== sentToken) return send(path, opts, false);
     if (await doRefresh()) return send(path, opts, false);
     clearAuth();
     go("#/login");
