@@ -93,7 +93,7 @@ describe("archive modules", () => {
       },
     ]);
     expect(mget.mock.calls[0]).toEqual(["/api/archive/machines", { page: 1, size: 20 }]);
-    expect(root.querySelector(".eg-badge.warn")?.textContent).toBe("维修中");
+    expect(root.querySelector(".badge.warn")?.textContent).toBe("维修中");
     expect(texts(root, ".eg-line")).toEqual(["型号：M1", "类别：拖拉机", "车牌编号：鲁A1", "权属：自有", "购置日期：2023-04-05 10:00"]);
     expect(root.querySelector<HTMLInputElement>("[data-search]")?.placeholder).toBe("搜索名称 / 型号 / 车牌编号");
   });
@@ -105,7 +105,7 @@ describe("archive modules", () => {
     ]);
     const area = texts(root, ".eg-line").filter((t) => t.startsWith("土地面积"));
     expect(area).toEqual(["土地面积(亩)：3.50", "土地面积(亩)：-"]);
-    expect(texts(root, ".eg-badge")).toEqual(["正常", "停用"]);
+    expect(texts(root, ".badge")).toEqual(["正常", "停用"]);
   });
 
   it.each([

@@ -302,9 +302,9 @@ describe("cards", () => {
     await flush();
     const [c1, c2] = Array.from(root.querySelectorAll(".eg-card"));
     expect(texts(root, ".eg-card-title")).toEqual(["名字", "C-2"]);
-    expect(c1.querySelector(".eg-badge.ok")?.textContent).toBe("正常");
-    expect(c1.querySelector(".eg-badge.gray")?.textContent).toBe("x");
-    expect(c2.querySelectorAll(".eg-badge")).toHaveLength(0);
+    expect(c1.querySelector(".badge.ok")?.textContent).toBe("正常");
+    expect(c1.querySelector(".badge.gray")?.textContent).toBe("x");
+    expect(c2.querySelectorAll(".badge")).toHaveLength(0);
     expect(texts(c1, ".eg-line")).toEqual(["电话：138", "金额：1,234.50", "状态：启用", "格式：<3>", "自绘：0:1", "空：无"]);
     expect(c1.querySelector(".eg-line .eg-mono")?.textContent).toBe("138");
     expect(c1.querySelector(".eg-line b")?.textContent).toBe("0:1");

@@ -327,7 +327,7 @@ describe("land choice pages", () => {
     });
     expect(root.querySelectorAll(".mp-land")).toHaveLength(100);
     expect(root.querySelector(".mp-land-line")?.textContent).toBe("编号：C0 · 面积：0亩");
-    expect(root.querySelector(".mp-land .eg-badge")?.textContent).toBe("待标定");
+    expect(root.querySelector(".mp-land .badge")?.textContent).toBe("待标定");
     ($('[data-land="3"]') as HTMLElement).click();
     expect(ctx.go).toHaveBeenCalledWith("#/p/land-mode?landId=2003");
     ($("[data-q]") as HTMLInputElement).value = "  东坡 ";

@@ -132,7 +132,7 @@ function badgeHtml(b: Badge, row: Row): string {
   const v = valOf(row, b.field);
   if (isEmpty(v)) return "";
   const m = b.map?.[String(v)];
-  return m ? `<span class="eg-badge ${esc(m.cls)}">${esc(m.l)}</span>` : `<span class="eg-badge gray">${esc(v)}</span>`;
+  return m ? `<span class="badge ${esc(m.cls)}">${esc(m.l)}</span>` : `<span class="badge gray">${esc(v)}</span>`;
 }
 
 /** Value of a card line as a template (escaped unless the line renders itself). */

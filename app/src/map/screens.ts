@@ -37,7 +37,7 @@ const errMsg = (e: any) => String(e?.message ?? e ?? "");
 
 function landCard(row: Row, i: number): string {
   const title = row.name || row.code || `地块${row.id ?? ""}`;
-  const badge = isBound(row) ? '<span class="eg-badge ok">已标定</span>' : '<span class="eg-badge warn">待标定</span>';
+  const badge = isBound(row) ? '<span class="badge ok">已标定</span>' : '<span class="badge warn">待标定</span>';
   return (
     `<div class="eg-card mp-land"><div class="eg-card-head"><div class="eg-card-title">${esc(title)}</div>${badge}</div>` +
     `<div class="mp-land-line">编号：${esc(row.code || "-")} · 面积：${esc(row.area || 0)}亩</div>` +

@@ -1,26 +1,11 @@
+import { ACTIVE_BADGE, archive } from "./common";
 import type { ModuleDescriptor } from "../../core/types";
 
 const E = "/api/archive/customers";
 
 export const customer: ModuleDescriptor = {
-  key: "customer",
-  title: "客户档案",
-  icon: "🧑🤝🧑",
-  group: "archive",
-  endpoint: E,
-  pager: "page",
-  size: 10,
-  noGet: true,
-  searchParam: "keyword",
-  searchPlaceholder: "搜索名称 / 联系人 / 电话 / 单位",
-  titleField: "name",
-  permAdd: "archive:customer:add",
-  permEdit: "archive:customer:edit",
-  permDelete: "archive:customer:remove",
-  badge: {
-    field: "status",
-    map: { active: { l: "正常", cls: "ok" }, inactive: { l: "停用", cls: "danger" } },
-  },
+  ...archive("customer", "客户档案", "🧑🤝🧑", E, 10, "搜索名称 / 联系人 / 电话 / 单位"),
+  badge: ACTIVE_BADGE,
   lines: [
     { label: "联系人", field: "contact" },
     { label: "电话", field: "phone", mono: true },

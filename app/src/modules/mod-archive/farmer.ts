@@ -1,3 +1,4 @@
+import { ACTIVE_BADGE, archive } from "./common";
 import type { ModuleDescriptor, Row } from "../../core/types";
 
 const E = "/api/archive/farmers";
@@ -12,24 +13,8 @@ export function landAreaText(v: unknown): string {
 }
 
 export const farmer: ModuleDescriptor = {
-  key: "farmer",
-  title: "农户档案",
-  icon: "🧑🌾",
-  group: "archive",
-  endpoint: E,
-  pager: "page",
-  size: 10,
-  noGet: true,
-  searchParam: "keyword",
-  searchPlaceholder: "搜索姓名 / 电话 / 身份证 / 村组",
-  titleField: "name",
-  permAdd: "archive:farmer:add",
-  permEdit: "archive:farmer:edit",
-  permDelete: "archive:farmer:remove",
-  badge: {
-    field: "status",
-    map: { active: { l: "正常", cls: "ok" }, inactive: { l: "停用", cls: "danger" } },
-  },
+  ...archive("farmer", "农户档案", "🧑🌾", E, 10, "搜索姓名 / 电话 / 身份证 / 村组"),
+  badge: ACTIVE_BADGE,
   lines: [
     { label: "电话", field: "phone", mono: true },
     { label: "身份证", field: "idCard", mono: true },

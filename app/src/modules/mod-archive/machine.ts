@@ -1,23 +1,11 @@
+import { archive } from "./common";
 import type { ModuleDescriptor } from "../../core/types";
 import { fmtDate } from "../../core/ui";
 
 const E = "/api/archive/machines";
 
 export const machine: ModuleDescriptor = {
-  key: "machine",
-  title: "农机档案",
-  icon: "🚜",
-  group: "archive",
-  endpoint: E,
-  pager: "page",
-  size: 20,
-  noGet: true,
-  searchParam: "keyword",
-  searchPlaceholder: "搜索名称 / 型号 / 车牌编号",
-  titleField: "name",
-  permAdd: "archive:machine:add",
-  permEdit: "archive:machine:edit",
-  permDelete: "archive:machine:remove",
+  ...archive("machine", "农机档案", "🚜", E, 20, "搜索名称 / 型号 / 车牌编号"),
   badge: {
     field: "status",
     map: {

@@ -1,26 +1,11 @@
+import { ACTIVE_BADGE, archive } from "./common";
 import type { ModuleDescriptor } from "../../core/types";
 
 const E = "/api/archive/suppliers";
 
 export const supplier: ModuleDescriptor = {
-  key: "supplier",
-  title: "供应商档案",
-  icon: "🚚",
-  group: "archive",
-  endpoint: E,
-  pager: "page",
-  size: 10,
-  noGet: true,
-  searchParam: "keyword",
-  searchPlaceholder: "搜索名称 / 联系人 / 电话",
-  titleField: "name",
-  permAdd: "archive:supplier:add",
-  permEdit: "archive:supplier:edit",
-  permDelete: "archive:supplier:remove",
-  badge: {
-    field: "status",
-    map: { active: { l: "正常", cls: "ok" }, inactive: { l: "停用", cls: "danger" } },
-  },
+  ...archive("supplier", "供应商档案", "🚚", E, 10, "搜索名称 / 联系人 / 电话"),
+  badge: ACTIVE_BADGE,
   lines: [
     { label: "类别", field: "category" },
     { label: "联系人", field: "contact" },
