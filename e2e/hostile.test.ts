@@ -5,7 +5,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { apiLogin, call, launch, login, phone } from "./helpers";
 
-const LIST: string[] = JSON.parse(readFileSync(new URL("../../shared/data/naughty-strings.json", import.meta.url), "utf8"));
+const LIST: string[] = JSON.parse(readFileSync(new URL("../test/data/naughty-strings.json", import.meta.url), "utf8"));
 const SENTINEL = [
   `<img src=x onerror="window.__pwned=1">`,
   `"><svg onload="window.__pwned=1">`,
