@@ -179,11 +179,12 @@ async function list() {
           localStorage.setItem("vm_token", token);
           localStorage.setItem("vm_user", user);
           localStorage.setItem("vm_perms", '["*:*:*"]');
-          const f = window.fetch.bind(window);
-          window.fetch = async (...a: Parameters<typeof fetch>) => {
-            const r = await f(...a);
-            if (String(a[0]).includes("/api/archive/farmers")) (window as unknown as { __t0: number }).__t0 = performance.now();
-            return r;
+          // the answer counts as arrived once its whole body has been read
+          const text = Response.prototype.text;
+          Response.prototype.text = async function (this: Response) {
+            const t = await text.call(this);
+            if (this.url.includes("/api/archive/farmers")) (window as unknown as { __t0: number }).__t0 = performance.now();
+            return t;
           };
         },
         [login.accessToken, JSON.stringify(login.raw)],
@@ -199,10 +200,16 @@ async function list() {
           w.__t0 = 0;
           // going to the current fragment draws the list again
           window.App.go("#/m/farmer");
-          for (;;) {
-            if (w.__t0 && document.querySelectorAll("#root .eg-card").length >= 300) break;
-            await new Promise((r) => setTimeout(r, 0));
-          }
+          const root = document.getElementById("root") as HTMLElement;
+          await new Promise<void>((done) => {
+            const mo = new MutationObserver(() => {
+              if (w.__t0 && root.querySelectorAll(".eg-card").length >= 300) {
+                mo.disconnect();
+                done();
+              }
+            });
+            mo.observe(root, { childList: true, subtree: true });
+          });
           await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
           return performance.now() - w.__t0;
         });
