@@ -111,4 +111,28 @@ describe("base archives", () => {
     expect((await call(dl.accessToken, "DELETE", `/api/archive/customers/${victim.id}`)).json.code).toBe(404);
     await page.context().close();
   });
+
+  test("on a shared phone the next account does not inherit the previous tenant's cached rows and options", async () => {
+    const page = await (await phone(browser)).newPage();
+    await login(page, "demo");
+    // the demo tenant's rows and land options fill the caches of this app run
+    await page.evaluate(() => window.App.go("#/m/customer"));
+    await expect.poll(() => page.locator("#root").innerText()).toContain("详情");
+    const victim = await page.evaluate(() => Object.keys(window.App.rowCache.customer ?? {})[0]);
+    await page.evaluate(() => window.App.go("#/m/farmer/new"));
+    await expect.poll(() => page.locator("#root").innerText()).toContain("关联地块");
+    const demoLand = await page.locator("[data-lm-chip]").first().innerText();
+
+    await page.evaluate(() => {
+      window.App.clearAuth();
+      window.App.go("#/login");
+    });
+    await login(page, "dongling");
+    await page.evaluate((id) => window.App.go(`#/m/customer/edit/${id}`), victim);
+    await expect.poll(() => page.locator("#root").innerText()).toContain("记录加载失败或不存在");
+    await page.evaluate(() => window.App.go("#/m/farmer/new"));
+    await expect.poll(() => page.locator("#root").innerText()).toContain("关联地块");
+    expect(await page.locator("#root").innerText()).not.toContain(demoLand);
+    await page.context().close();
+  });
 });
