@@ -62,6 +62,22 @@ describe("list answers", () => {
     expect(await kw("%")).toEqual(["百分之100%纯"]);
     expect(await kw("_单")).toEqual(["百分之100%纯"]);
     expect(await kw("' OR 1=1 --")).toEqual([]);
+    // three or more characters go through the trigram index: quotes and FTS syntax are plain text
+    await mk({ name: 'say "hi" AND NOT x*' });
+    expect(await kw('"hi" and')).toEqual(['say "hi" AND NOT x*']);
+    expect(await kw("NOT x*")).toEqual(['say "hi" AND NOT x*']);
+  });
+
+  it("search follows edits and deletions", async () => {
+    const made = await s.call("POST", "/api/archive/customers", { token: demo, body: { name: "旧名字客户甲" } });
+    const id = String(typeof made.json.data === "object" ? made.json.data.id : made.json.data);
+    const kw = async (k: string) =>
+      (await s.call("GET", `/api/archive/customers?page=1&size=50&keyword=${encodeURIComponent(k)}`, { token: demo })).json.data.total;
+    expect(await kw("旧名字")).toBe(1);
+    await s.call("PUT", `/api/archive/customers/${id}`, { token: demo, body: { name: "新名字客户乙" } });
+    expect([await kw("旧名字"), await kw("新名字")]).toEqual([0, 1]);
+    await s.call("DELETE", `/api/archive/customers/${id}`, { token: demo });
+    expect(await kw("新名字")).toBe(0);
   });
 
   it("filters lands by status and greenhouses by type, and sums the greenhouse area", async () => {

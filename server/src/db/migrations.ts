@@ -110,6 +110,21 @@ export const MIGRATIONS: string[] = [
   );
   CREATE UNIQUE INDEX dict_categories_code ON dict_categories(ifnull(tenant_id, 0), code);
   `,
+  // substring search of 3+ characters through a trigram index instead of a scan of the tenant's rows
+  `
+  CREATE VIRTUAL TABLE records_fts USING fts5(search, content='records', content_rowid='id', tokenize='trigram');
+  CREATE TRIGGER records_fts_insert AFTER INSERT ON records BEGIN
+    INSERT INTO records_fts(rowid, search) VALUES (new.id, new.search);
+  END;
+  CREATE TRIGGER records_fts_delete AFTER DELETE ON records BEGIN
+    INSERT INTO records_fts(records_fts, rowid, search) VALUES ('delete', old.id, old.search);
+  END;
+  CREATE TRIGGER records_fts_update AFTER UPDATE OF search ON records BEGIN
+    INSERT INTO records_fts(records_fts, rowid, search) VALUES ('delete', old.id, old.search);
+    INSERT INTO records_fts(rowid, search) VALUES (new.id, new.search);
+  END;
+  INSERT INTO records_fts(records_fts) VALUES ('rebuild');
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

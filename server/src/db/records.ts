@@ -50,6 +50,11 @@ function where(q: ListQuery): { sql: string; params: unknown[] } {
   let sql = "tenant_id = ? AND resource = ?";
   const params: unknown[] = [q.tenantId, q.resource];
   if (q.keyword) {
+    // the trigram index narrows the rows (it needs 3+ characters); LIKE keeps the exact meaning
+    if ([...q.keyword].length >= 3 && !q.keyword.includes("\0")) {
+      sql += " AND id IN (SELECT rowid FROM records_fts WHERE records_fts MATCH ?)";
+      params.push(`"${q.keyword.replace(/"/g, '""')}"`);
+    }
     sql += " AND search LIKE ? ESCAPE '\\'";
     params.push(likePattern(q.keyword));
   }
