@@ -13,6 +13,8 @@ export default defineConfig({
   publicDir: false,
   // dev server only: ?sim=1 loads the simulated native shell first
   plugins: [simDevPlugin()],
+  // the page frame lives in public/ and loads ../src/boot.ts; the dev server asks for it as /src/…
+  resolve: { alias: [{ find: /^\/src\//, replacement: fileURLToPath(new URL("./src/", import.meta.url)) }] },
   define: {
     __DEFAULT_SERVER__: JSON.stringify(env.DEFAULT_SERVER ?? ""),
     __APP_VERSION_CODE__: JSON.stringify(Number(env.APP_VERSION_CODE ?? 100)),
