@@ -197,4 +197,18 @@ describe("field survey", () => {
     expect(await count()).toBe(before);
     await page.context().close();
   }, 60000);
+
+  test("in a plain browser the web view's own geolocation serves, and no satellite badge shows", async () => {
+    const landId = await newLand(`浏览器地块${Date.now() % 100000}`);
+    const ctx = await phone(browser);
+    await ctx.grantPermissions(["geolocation"]);
+    await ctx.setGeolocation({ latitude: O.lat, longitude: O.lng, accuracy: 8 });
+    const page = await ctx.newPage();
+    await login(page, "demo");
+    await page.evaluate((id) => window.App.go(`#/p/land-map?landId=${id}&mode=manual`), landId);
+    await expect.poll(() => byId(page, "mpHint").innerText(), { timeout: 20000 }).toContain("已定位到当前位置");
+    expect(await byId(page, "mpSignal").innerText()).toContain("📡 精度±8m");
+    expect(await byId(page, "mpSat").isVisible()).toBe(false);
+    await ctx.close();
+  }, 60000);
 });
