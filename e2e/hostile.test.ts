@@ -88,15 +88,14 @@ describe("hostile strings in the archives", () => {
 
       // list: page through everything; each string shows in the page text
       await page.evaluate((k) => window.App.go(`#/m/${k}`), a.key);
+      // the footer reads "加载中…" while a page loads, then "加载更多（…）" or "共 N 条"
+      const foot = page.locator("#root [data-foot]");
       for (;;) {
-        await expect.poll(() => page.locator("#root").innerText()).not.toMatch(/^加载中…$/);
-        const more = page.getByText(/^加载更多/);
+        await expect.poll(() => foot.innerText()).toMatch(/^(加载更多|共 )/);
+        const more = foot.getByText(/^加载更多/);
         if (!(await more.count())) break;
-        const before = await page.locator("#root").innerText();
         await more.tap();
-        await expect.poll(() => page.locator("#root").innerText()).not.toBe(before);
       }
-      await expect.poll(() => page.locator("#root").innerText()).toContain("共 ");
       const listText = await page.locator("#root").evaluate((el) => el.textContent ?? "");
       for (const r of rows) expect(listText).toContain(asText(r.values.name));
 
