@@ -235,16 +235,22 @@ async function service() {
   const { seedBulk } = await import("../server/src/bench-seed");
   await withService(async (base, app, login) => {
     const t = performance.now();
-    seedBulk(app, login.tenantId, "farmer", 100000);
+    seedBulk(app, login.tenantId, "land", 100000);
     const seeded = performance.now() - t;
     const body: string[][] = [];
+    const enc = encodeURIComponent;
     for (const [label, q] of [
-      ["search + filter", "page=1&size=10&keyword=%E8%81%94%E7%B3%BB%E4%BA%BA12&status=active"],
-      ["filter only", "page=1&size=10&status=inactive"],
-      ["deep page", "page=5000&size=10"],
+      ["first page", "current=1&size=10"],
+      ["search + filter", `current=1&size=10&keyword=${enc("批量地块012")}&status=${enc("托管")}`],
+      ["filter only", `current=1&size=10&status=${enc("闲置")}`],
+      ["deep page", "current=5000&size=10"],
     ]) {
+      const probe = safeJson(
+        await (await fetch(`${base}/api/farm/lands?${q}`, { headers: { Authorization: `Bearer ${login.accessToken}` } })).text(),
+      );
+      if (!probe.data?.records?.length) throw new Error(`${label}: the query finds nothing`);
       const res = await autocannon({
-        url: `${base}/api/archive/farmers?${q}`,
+        url: `${base}/api/farm/lands?${q}`,
         connections: 10,
         duration: 5,
         headers: { Authorization: `Bearer ${login.accessToken}` },
@@ -258,7 +264,7 @@ async function service() {
       ]);
     }
     table(
-      `Service list route, tenant with 100,000 farmers (seeded in ${(seeded / 1000).toFixed(1)} s; 10 connections, 5 s each)`,
+      `Service list route, tenant with 100,000 lands (seeded in ${(seeded / 1000).toFixed(1)} s; 10 connections, 5 s each)`,
       ["query", "req/s", "p50 ms", "p99 ms"],
       body,
     );

@@ -80,6 +80,21 @@ describe("list answers", () => {
     expect(await kw("新名字")).toBe(0);
   });
 
+  it("the unfiltered total follows creates and deletes of the tenant's own records only", async () => {
+    const total = async (token: string) => (await s.call("GET", "/api/archive/suppliers?page=1&size=1", { token })).json.data.total;
+    const [mine, theirs] = [await total(demo), await total(dl)];
+    const ids: string[] = [];
+    for (const name of ["计数供应商甲", "计数供应商乙"]) {
+      ids.push(String((await s.call("POST", "/api/archive/suppliers", { token: demo, body: { name } })).json.data.id));
+    }
+    await s.call("DELETE", `/api/archive/suppliers/${ids[0]}`, { token: dl });
+    expect([await total(demo), await total(dl)]).toEqual([mine + 2, theirs]);
+    await s.call("DELETE", `/api/archive/suppliers/${ids[0]}`, { token: demo });
+    await s.call("DELETE", `/api/archive/suppliers/${ids[0]}`, { token: demo });
+    const all = (await s.call("GET", "/api/archive/suppliers/all", { token: demo })).json.data;
+    expect([await total(demo), all.length]).toEqual([mine + 1, mine + 1]);
+  });
+
   it("filters lands by status and greenhouses by type, and sums the greenhouse area", async () => {
     const lands = await s.call("GET", `/api/farm/lands?current=1&size=50&status=${encodeURIComponent("托管")}`, { token: demo });
     expect(lands.json.data.records.length).toBeGreaterThan(0);

@@ -125,6 +125,28 @@ export const MIGRATIONS: string[] = [
   END;
   INSERT INTO records_fts(records_fts) VALUES ('rebuild');
   `,
+  // the unfiltered total of a list, kept by triggers: counting a large tenant's index on every first page is slow
+  `
+  CREATE TABLE record_counts (
+    tenant_id INTEGER NOT NULL,
+    resource TEXT NOT NULL,
+    n INTEGER NOT NULL,
+    PRIMARY KEY (tenant_id, resource)
+  ) WITHOUT ROWID;
+  CREATE TRIGGER record_counts_insert AFTER INSERT ON records BEGIN
+    INSERT INTO record_counts (tenant_id, resource, n) VALUES (new.tenant_id, new.resource, 1)
+      ON CONFLICT (tenant_id, resource) DO UPDATE SET n = n + 1;
+  END;
+  CREATE TRIGGER record_counts_delete AFTER DELETE ON records BEGIN
+    UPDATE record_counts SET n = n - 1 WHERE tenant_id = old.tenant_id AND resource = old.resource;
+  END;
+  CREATE TRIGGER record_counts_move AFTER UPDATE OF tenant_id, resource ON records BEGIN
+    UPDATE record_counts SET n = n - 1 WHERE tenant_id = old.tenant_id AND resource = old.resource;
+    INSERT INTO record_counts (tenant_id, resource, n) VALUES (new.tenant_id, new.resource, 1)
+      ON CONFLICT (tenant_id, resource) DO UPDATE SET n = n + 1;
+  END;
+  INSERT INTO record_counts (tenant_id, resource, n) SELECT tenant_id, resource, count(*) FROM records GROUP BY tenant_id, resource;
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

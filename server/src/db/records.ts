@@ -79,6 +79,12 @@ export function listRecords(db: Db, q: ListQuery): { rows: StoredRecord[]; total
   if (!q.sums?.length && limit > 0 && rows.length < limit && (rows.length > 0 || offset === 0)) {
     return { rows, total: offset + rows.length, sums };
   }
+  if (!q.sums?.length && !q.keyword && !q.filters?.length) {
+    const c = stmt(db, "SELECT n FROM record_counts WHERE tenant_id = ? AND resource = ?").get(q.tenantId, q.resource) as
+      | { n: bigint }
+      | undefined;
+    return { rows, total: c ? Number(c.n) : 0, sums };
+  }
   const sumSql = (q.sums ?? []).map((f, i) => `, total(CAST(json_extract(data, '$.${f}') AS REAL)) AS s${i}`).join("");
   const agg = stmt(db, `SELECT count(*) AS n${sumSql} FROM records WHERE ${w.sql}`).get(...w.params) as Record<string, bigint | number>;
   (q.sums ?? []).forEach((f, i) => {
