@@ -98,6 +98,10 @@ function json() {
     if (check !== "1843000000000007919") throw new Error(`safeJson lost digits: ${check}`);
     const native = timeIt(() => JSON.parse(text));
     const mine = timeIt(() => safeJson(text));
+    // what any rewrite-then-parse must pay: one copy of the text, and parsing ids as strings
+    const rewritten = text.replace(/(?<=[:,[])-?\d{16,}(?=[,}\]])/g, '"$&"');
+    const copy = timeIt(() => (text.slice(0, text.length >> 1) + text.slice(text.length >> 1)).indexOf("\u0001"));
+    const parseRewritten = timeIt(() => JSON.parse(rewritten));
     const jb = timeIt(() => big.parse(text), 1500);
     const ll = timeIt(() => losslessParse(text), 1500);
     table(
@@ -106,6 +110,8 @@ function json() {
       [
         ["JSON.parse (loses ids)", native.toFixed(2), "1.00"],
         ["safeJson", mine.toFixed(2), (mine / native).toFixed(2)],
+        ["  of which at least: one copy of the text", copy.toFixed(2), (copy / native).toFixed(2)],
+        ["  and: JSON.parse of the rewritten text", parseRewritten.toFixed(2), (parseRewritten / native).toFixed(2)],
         ["json-bigint", jb.toFixed(2), (jb / native).toFixed(2)],
         ["lossless-json", ll.toFixed(2), (ll / native).toFixed(2)],
       ],
