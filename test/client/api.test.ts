@@ -204,6 +204,8 @@ describe("subscription banner", () => {
     readSubHeader({ "x-vemo-subscription": " expired ", "x-vemo-overdue-days": "0" });
     expect(App.SUB).toEqual({ state: "expired", overdue: 0, closed: false });
     expect(banner().textContent).toContain("⚠️ 订阅已到期，当前为只读模式");
+    readSubHeader({ "x-vemo-subscription": "expired", "x-vemo-overdue-days": "soon" });
+    expect(App.SUB.overdue).toBe(0);
     readSubHeader({ "X-Vemo-Subscription": "active" });
     expect(banner().hidden).toBe(true);
     expect(banner().textContent).toBe("");

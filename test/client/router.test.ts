@@ -99,6 +99,10 @@ describe("route grammar", () => {
     expect(renderList).not.toHaveBeenCalled();
     expect(root().textContent).toBe("溯源页");
     expect(byId("title").textContent).toBe("溯源查询");
+    // from the workbench, the custom page leaves its tab marked
+    await visit("#/home");
+    await visit("#/m/trace");
+    expect(document.querySelector("#tabbar .on")?.textContent).toContain("工作台");
   });
 
   it("unknown fragments and pages say so", async () => {
@@ -160,6 +164,11 @@ describe("custom pages", () => {
     await visit("#/home");
     expect(unmount).toHaveBeenCalledTimes(2);
     expect(byId("topbar").hidden).toBe(false);
+    // the browser holds a fragment with Chinese text or spaces percent-encoded; it is still the current one
+    await visit("#/p/plain?kw=中 文");
+    go("#/p/plain?kw=中 文");
+    expect(mount).toHaveBeenCalledTimes(4);
+    expect(mount.mock.calls[3][1]).toEqual({ kw: "中 文" });
   });
 
   it("a failing mount shows its message; a failing clean-up is logged and ignored", async () => {

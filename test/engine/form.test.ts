@@ -115,6 +115,7 @@ const fields = (): ModuleDescriptor["fields"] => [
     ],
   },
   { name: "secret", type: "hidden", default: "never" },
+  { name: "hiddenB", type: "hidden", required: true, when: { field: "kind", eq: "b" } },
 ];
 
 async function openForm(d: ModuleDescriptor, id: string | null, query = {}) {
@@ -148,7 +149,7 @@ describe("form page", () => {
     expect(f.$<HTMLSelectElement>("kind").value).toBe("a");
     expect(f.$<HTMLSelectElement>("status").value).toBe("active");
     expect(f.$<HTMLInputElement>("secret").value).toBe("");
-    expect(f.root.querySelector('[data-box="secret"]')).toBeNull();
+    expect(f.root.querySelector('.eg-fbox[data-box="secret"]')).toBeNull();
     expect(texts(f.root, ".eg-flabel").slice(0, 3)).toEqual(["名称*", "电话*", "面积"]);
     expect(texts(f.root, "[data-cancel], [data-save]")).toEqual(["取消", "保存"]);
   });
@@ -451,8 +452,20 @@ describe("detail page", () => {
     expect(detailRender).toHaveBeenCalledWith(root, rec, { tag: "ctx" });
   });
 
-  it("switch shows 否 when off", async () => {
-    const root = await openDetail({ ...d(), fields: [{ name: "name", label: "开", type: "switch" }] });
-    expect(texts(root, ".eg-drow")[0]).toBe("开否");
+  it.each([
+    [undefined, "否"],
+    [true, "是"],
+    [1, "是"],
+    ["1", "否"],
+    ["true", "否"],
+    ["Y", "是"],
+  ])("a switch holding %j shows %s", async (value, want) => {
+    const sw = { ...d(), key: "sw", fields: [{ name: "on", label: "开", type: "switch" as const, onVal: "Y" }] };
+    register(sw);
+    cacheRows(sw, [{ id: "8", on: value }]);
+    mkRoot();
+    await renderDetail(document.getElementById("root") as HTMLElement, "sw", "8");
+    await flush();
+    expect(texts(document, ".eg-drow")[0]).toBe(`开${want}`);
   });
 });

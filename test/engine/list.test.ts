@@ -321,7 +321,7 @@ describe("cards", () => {
       permDelete: "m:remove",
       actions: [
         { key: "pay", label: "付款", cls: "blue", perm: "m:pay", run },
-        { key: "x", label: "仅A", show: (r) => r.id === "A", run },
+        { key: "x", label: "仅A", show: (r) => r.id === "A", run, cls: "ghost" },
       ],
       editShow: (r) => r.id !== "B",
       delShow: (r) => r.id !== "A",
@@ -334,6 +334,9 @@ describe("cards", () => {
     const btns = (i: number) => texts(root.querySelectorAll(".eg-card")[i], ".eg-card-btns button");
     expect(btns(0)).toEqual(["🗺️ 圈地", "付款", "仅A", "详情", "编辑"]);
     expect(btns(1)).toEqual(["🗺️ 圈地", "付款", "详情", "删除"]);
+    // a row action knows primary, blue, danger and gray; other words draw the plain button
+    const cls = Array.from(root.querySelectorAll(".eg-card")[0].querySelectorAll(".eg-card-btns button")).map((b) => b.className);
+    expect(cls).toEqual(["eg-btn eg-btn-primary", "eg-btn eg-btn-blue", "eg-btn", "eg-btn", "eg-btn"]);
     root.querySelectorAll<HTMLElement>("[data-act=x]")[0].click();
     expect(run).toHaveBeenCalledWith({ id: "A" }, { tag: "ctx" });
     root.querySelector<HTMLElement>("[data-act=circle]")?.click();

@@ -61,7 +61,8 @@ export function readSubHeader(h: HeaderSource): void {
     const raw = headerOf(h, SUB_HEADER);
     if (raw == null || raw.trim() === "") return;
     const state = raw.trim();
-    const n = Number.parseInt(headerOf(h, OVERDUE_HEADER) ?? "", 10);
+    const n = Number(headerOf(h, OVERDUE_HEADER) ?? "");
+    // a header that is no number counts as 0, so it cannot re-open the banner on every answer
     const days = Number.isFinite(n) ? n : 0;
     const sub = App.SUB;
     if (state !== sub.state || days !== sub.overdue) App.SUB = { state, overdue: days, closed: false };

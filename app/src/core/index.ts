@@ -57,9 +57,12 @@ const operations: Partial<AppT> = {
 };
 Object.assign(App, operations);
 
-restoreSession();
-enterGroups();
-attachRouter();
+// a desktop browser is being sent on to the desktop login: nothing else runs
+if (!document.documentElement.hasAttribute("data-desktop")) {
+  restoreSession();
+  enterGroups();
+  attachRouter();
+}
 
 window.App = App;
 window.esc = esc;

@@ -26,7 +26,9 @@ export interface ListState {
 }
 
 const BTN_STYLES = ["primary", "blue", "danger", "gray", "ghost"];
-export const btnCls = (cls?: string): string => (cls && BTN_STYLES.includes(cls) ? `eg-btn eg-btn-${cls}` : "eg-btn");
+/** Row actions know fewer styles than header buttons: any other word draws the plain button. */
+const ROW_BTN_STYLES = ["primary", "blue", "danger", "gray"];
+export const btnCls = (cls?: string, styles = BTN_STYLES): string => (cls && styles.includes(cls) ? `eg-btn eg-btn-${cls}` : "eg-btn");
 
 const isEmpty = (v: unknown) => v == null || v === "";
 
@@ -83,7 +85,7 @@ export function cachedRow(d: ModuleDescriptor, id: string): Row | null {
   try {
     const sid = String(id);
     const mem = App.rowCache[d.key];
-    if (mem && Object.prototype.hasOwnProperty.call(mem, sid)) return mem[sid];
+    if (mem && Object.hasOwn(mem, sid)) return mem[sid];
     const raw = ssGet(rcKey(d.key));
     if (!raw) return null;
     const map = JSON.parse(raw);
@@ -184,7 +186,7 @@ function thumbHtml(d: ModuleDescriptor, row: Row, i: number): string {
 }
 
 const btn = (act: string, i: number, label: string, cls?: string, extra = "") =>
-  `<button type="button" class="${btnCls(cls)}" data-act="${act}" data-i="${i}"${extra}>${esc(label)}</button>`;
+  `<button type="button" class="${btnCls(cls, ROW_BTN_STYLES)}" data-act="${act}" data-i="${i}"${extra}>${esc(label)}</button>`;
 
 export function cardHtml(d: ModuleDescriptor, row: Row, i: number): string {
   let badges = "";

@@ -225,7 +225,8 @@ export function setLandMulti(root: HTMLElement, name: string, value: unknown): v
 
 /** The value holder of a hidden field; the form passes the record's value as is. */
 export function hiddenHtml(f: Field, value: unknown): string {
-  return `<input type="hidden" ${attrs(f)} value="${esc(text(value))}">`;
+  // its own box, so that a visibility condition can take it out of the body like any other field
+  return `<input type="hidden" ${attrs(f)} data-box="${esc(f.name)}" value="${esc(text(value))}">`;
 }
 
 export function fieldControlHtml(f: Field, value: unknown): string {

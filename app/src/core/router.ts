@@ -65,15 +65,25 @@ export function parseHash(hash?: string): { segs: string[]; query: Query; raw: s
 
 const norm = (hash: string) => (hash.startsWith("#") ? hash : `#${hash}`);
 
+/** Whether the fragment is the current one; the browser keeps it percent-encoded, so compare it that way too. */
+function isCurrentHash(h: string): boolean {
+  if (location.hash === h) return true;
+  try {
+    return new URL(h, location.href).hash === location.hash;
+  } catch {
+    return false;
+  }
+}
+
 export function go(hash: string): void {
   const h = norm(hash);
-  if (location.hash === h) route();
+  if (isCurrentHash(h)) route();
   else location.hash = h;
 }
 
 export function replace(hash: string): void {
   const h = norm(hash);
-  if (location.hash === h) return;
+  if (isCurrentHash(h)) return;
   location.replace(h);
 }
 
@@ -240,18 +250,20 @@ function mountCustom(root: HTMLElement, key: string, query: Query): void {
 
 function mountModule(root: HTMLElement, segs: string[], query: Query): void {
   const key = segs[1];
-  chrome(true, false);
-  setTab("");
   const act = segs[2];
   const id = segs[3];
+  const entry = App.modules[key]?.customEntry;
+  // a module drawn by its own page goes there before touching the chrome: custom pages keep the tab marking
+  if (entry && act !== "new" && act !== "edit" && !(act === "view" && id)) {
+    replace(`#/p/${entry}`);
+    return;
+  }
+  chrome(true, false);
+  setTab("");
   if (act === "new") void renderForm(root, key, null, query);
   else if (act === "edit") void renderForm(root, key, id ?? null, query);
   else if (act === "view" && id) void renderDetail(root, key, id);
-  else {
-    const entry = App.modules[key]?.customEntry;
-    if (entry) replace(`#/p/${entry}`);
-    else renderList(root, key, query);
-  }
+  else renderList(root, key, query);
 }
 
 /** Draws the current fragment. */

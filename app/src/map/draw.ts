@@ -12,7 +12,7 @@ const GREEN = "#2e9e63";
 
 let leaflet: Promise<any> | null = null;
 
-/** Leaflet and its style sheet, fetched the first time a map is built. */
+/** Leaflet and its style sheet, fetched the first time a map is built: most visits never open a map, so the first load stays small. */
 export function loadLeaflet(): Promise<any> {
   if (!leaflet) {
     leaflet = Promise.all([import("leaflet"), import("leaflet/dist/leaflet.css")])
