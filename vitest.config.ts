@@ -6,7 +6,7 @@ export default defineConfig({
     __APP_VERSION_CODE__: JSON.stringify(100),
     __APP_VERSION_NAME__: JSON.stringify("1.0.0"),
     __TILE_SAT_HOST__: JSON.stringify("webst0{s}.is.autonavi.com"),
-    __TILE_ROAD_HOST__: JSON.stringify("webst0{s}.is.autonavi.com"),
+    __TILE_ROAD_HOST__: JSON.stringify("webrd0{s}.is.autonavi.com"),
   },
   test: {
     include: ["test/**/*.test.ts", "app/**/*.test.ts", "server/**/*.test.ts"],

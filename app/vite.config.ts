@@ -20,7 +20,7 @@ export default defineConfig({
     __APP_VERSION_CODE__: JSON.stringify(Number(env.APP_VERSION_CODE ?? 100)),
     __APP_VERSION_NAME__: JSON.stringify(env.APP_VERSION_NAME ?? "1.0.0"),
     __TILE_SAT_HOST__: JSON.stringify(env.TILE_SAT_HOST ?? "webst0{s}.is.autonavi.com"),
-    __TILE_ROAD_HOST__: JSON.stringify(env.TILE_ROAD_HOST ?? "webst0{s}.is.autonavi.com"),
+    __TILE_ROAD_HOST__: JSON.stringify(env.TILE_ROAD_HOST ?? "webrd0{s}.is.autonavi.com"),
   },
   build: {
     outDir: fileURLToPath(new URL("../dist/app", import.meta.url)),

@@ -248,6 +248,8 @@ describe("geoGuide", () => {
     expect(ui.modals[0].opts.okText).toBe("重试");
     expect(ui.modals[0].opts.cancelText).toBe("去应用设置");
     ui.modals[0].ok();
+    expect(retry).not.toHaveBeenCalled(); // runs once the dialog has closed
+    await Promise.resolve();
     expect(retry).toHaveBeenCalledTimes(1);
     expect(geoFlags.guideOpen).toBe(false);
 

@@ -177,7 +177,7 @@ describe("land-map screen", () => {
     const tiles = lf.made.filter((l) => l.kind === "tile");
     expect(tiles.map((t) => t.a)).toEqual([
       "https://webst0{s}.is.autonavi.com/appmaptile?style=6&x={x}&y={y}&z={z}",
-      "https://webst0{s}.is.autonavi.com/appmaptile?style=8&x={x}&y={y}&z={z}&lang=zh_cn",
+      "https://webrd0{s}.is.autonavi.com/appmaptile?style=8&x={x}&y={y}&z={z}&lang=zh_cn",
     ]);
     expect(tiles[0].o).toEqual({
       subdomains: ["1", "2", "3", "4"],

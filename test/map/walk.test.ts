@@ -134,6 +134,7 @@ describe("sampling", () => {
     expect(sim.callsOf("Geolocation", "getCurrentPosition")).toHaveLength(asked);
     // retry starts the walk again
     ui.modals[0].ok();
+    await Promise.resolve();
     expect(S.walkRun).toBe(true);
     expect(S.geoFail).toBe(0);
   });

@@ -249,7 +249,8 @@ export function geoGuide(err: any, retry: () => void): void {
       cancelText: perm ? "去应用设置" : "去定位设置",
       onOk: () => {
         geoFlags.guideOpen = false;
-        retry();
+        // the dialog closes when this returns; the retry runs after, so a new failure can open a new guide
+        queueMicrotask(retry);
       },
       onCancel: () => {
         geoFlags.guideOpen = false;
