@@ -1,12 +1,12 @@
 // The service as a Fastify instance: database, hooks, routes. main.ts listens; tests inject.
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from "fastify";
 import { openDb } from "./db";
 import { parseJsonExact, stringifyExact } from "./db/json";
 import { registerBoundary } from "./domains/boundary";
 import { registerDashboard } from "./domains/dashboard";
 import { registerDictionaries } from "./domains/dictionaries";
 import { registerAuth } from "./http/auth";
-import { E, installErrorHandling } from "./http/errors";
+import { E, fail, installErrorHandling } from "./http/errors";
 import { registerIdempotency } from "./http/idempotency";
 import { registerRecordRoutes } from "./http/records";
 import { registerStatic } from "./http/static";
@@ -27,7 +27,15 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: 2 * 1024 * 1024,
+    // a request that trickles in is dropped after Node's usual 5 minutes (a large upload from a slow phone still fits)
+    requestTimeout: 300_000,
     routerOptions: { ignoreTrailingSlash: true },
+    // an address the router cannot read (bad percent-encoding, an over-long id) gets the usual answer
+    frameworkErrors: (_err, req, res) => {
+      const reply = res as FastifyReply;
+      if (req.url.startsWith("/api/")) return reply.status(400).send(fail(E.badRequest("请求地址无效")));
+      return reply.status(400).type("text/plain; charset=utf-8").send("请求地址无效");
+    },
   });
   app.decorate("db", db);
   app.decorate("settings", settings);

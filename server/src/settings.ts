@@ -11,6 +11,7 @@ export interface Settings {
   uploadMaxBytes: number;
   textMax: number;
   remarkMax: number;
+  recordMax: number;
   demo: boolean;
   demoPassword: string;
   adminPassword: string;
@@ -30,6 +31,7 @@ export const SETTINGS_DOC: [name: string, dflt: string, meaning: string][] = [
   ["UPLOAD_MAX_BYTES", "10485760", "largest accepted upload (10 MB)"],
   ["TEXT_MAX", "2000", "longest text field of a record, in characters"],
   ["REMARK_MAX", "20000", "longest remark / note / desc field, in characters"],
+  ["RECORD_MAX", "65536", "largest record as stored (its JSON text), in characters"],
   ["DEMO", "1", "seed the demo tenants on an empty database; 0 seeds only the platform administrator"],
   ["DEMO_PASSWORD", "demo123", "password of every demo account"],
   ["ADMIN_PASSWORD", "(none)", "password of the platform administrator `admin`; required when DEMO=0"],
@@ -82,6 +84,7 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadMaxBytes: int(env, "UPLOAD_MAX_BYTES", 10 * 1024 * 1024, 1, 1024 * 1024 * 1024),
     textMax: int(env, "TEXT_MAX", 2000, 1, 10_000_000),
     remarkMax: int(env, "REMARK_MAX", 20000, 1, 10_000_000),
+    recordMax: int(env, "RECORD_MAX", 65536, 256, 100_000_000),
     demo,
     demoPassword,
     adminPassword,

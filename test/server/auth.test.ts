@@ -62,6 +62,14 @@ describe("login", () => {
     expect(Number(n.n)).toBe(3);
   });
 
+  it("holds a burst of parallel guesses to the limit", async () => {
+    s.app.db.prepare("DELETE FROM login_failures WHERE username = 'dongling'").run();
+    const burst = await Promise.all(Array.from({ length: 12 }, (_, i) => login("dongling", `guess${i}`)));
+    const codes = burst.map((r) => r.json.code);
+    expect(codes.filter((c) => c === 10001)).toHaveLength(3);
+    expect(codes.filter((c) => c === 429)).toHaveLength(9);
+  });
+
   it("stores only hashes of passwords and tokens", async () => {
     const t = await s.login("demo");
     const dump = JSON.stringify(s.app.db.prepare("SELECT * FROM sessions").all(), (_k, v) => (typeof v === "bigint" ? String(v) : v));
@@ -85,6 +93,9 @@ describe("tokens", () => {
     expect(again.status).toBe(401);
     expect(again.json.code).toBe(401);
     expect((await s.call("GET", "/api/auth/permissions", { token: t.accessToken })).status).toBe(401);
+    // the replaced refresh token came back, so whoever holds the new pair is logged out too
+    expect((await s.call("GET", "/api/auth/permissions", { token: accessToken })).status).toBe(401);
+    expect((await s.call("POST", "/api/auth/refresh", { body: { refreshToken } })).status).toBe(401);
   });
 
   it("refuses forged, malformed, revoked and expired tokens with 401", async () => {

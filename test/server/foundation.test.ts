@@ -56,6 +56,15 @@ describe("envelope", () => {
     }
   });
 
+  it.each([
+    ["bad percent-encoding", "/api/farm/lands/%ZZ"],
+    ["an over-long id", `/api/farm/lands/${"1".repeat(200)}`],
+  ])("answers an address with %s in the envelope", async (_k, url) => {
+    const r = await s.call("GET", url, { token });
+    expect(r.status).toBe(400);
+    expect(r.json).toEqual({ code: 400, data: null, message: "请求地址无效" });
+  });
+
   it("answers malformed JSON with 400", async () => {
     const r = await s.call("POST", "/api/archive/customers", { token, raw: '{"name": "x",' });
     expect(r.status).toBe(400);

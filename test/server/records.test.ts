@@ -7,7 +7,7 @@ let demo = "";
 let dl = "";
 let worker = "";
 beforeAll(async () => {
-  s = await startService({ TEXT_MAX: "50", REMARK_MAX: "200" });
+  s = await startService({ TEXT_MAX: "50", REMARK_MAX: "200", RECORD_MAX: "3000" });
   demo = (await s.login("demo")).accessToken;
   dl = (await s.login("dongling")).accessToken;
   worker = (await s.login("worker")).accessToken;
@@ -143,10 +143,19 @@ describe("create, read, update, delete", () => {
     ["a blank name", { name: "   " }, "请填写：姓名"],
     ["an unsafe field name", JSON.parse('{"name":"x","__proto__":{"polluted":1}}'), "字段名 __proto__ 无效"],
     ["a list body", [1, 2], "请求体必须是 JSON 对象"],
-  ])("refuses %s with 400 and stores nothing", async (_k, body, message) => {
+    ["an object as name", { name: { zh: "张三" } }, "字段 name 必须是文字或数字"],
+    ["a list as a searched field", { name: "x", phone: ["1", "2"] }, "字段 phone 必须是文字或数字"],
+    ["nesting deeper than a record has", { name: "x", extra: JSON.parse(`${"[".repeat(2000)}${"]".repeat(2000)}`) }, "字段 extra 嵌套过深"],
+    [
+      "a record larger than the limit",
+      { name: "x", ...Object.fromEntries(Array.from({ length: 80 }, (_, i) => [`f${i}`, "y".repeat(50)])) },
+      "记录过大（最多 3000 字符）",
+      413,
+    ],
+  ])("refuses %s and stores nothing", async (_k, body, message, code = 400) => {
     const before = (await s.call("GET", "/api/archive/farmers?page=1&size=1", { token: demo })).json.data.total;
     const r = await s.call("POST", "/api/archive/farmers", { token: demo, body });
-    expect(r.json).toMatchObject({ code: 400, message });
+    expect(r.json).toMatchObject({ code, message });
     expect((await s.call("GET", "/api/archive/farmers?page=1&size=1", { token: demo })).json.data.total).toBe(before);
   });
 

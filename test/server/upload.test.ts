@@ -65,6 +65,20 @@ describe("upload", () => {
     expect(readdirSync(join(s.dataDir, "uploads")).length).toBe(before);
   });
 
+  it.each([
+    ["no boundary", "multipart/form-data", "x"],
+    ["a body that is no multipart", "multipart/form-data; boundary=zzz", "garbage"],
+    [
+      "a body cut off mid-file",
+      "multipart/form-data; boundary=zzz",
+      '--zzz\r\nContent-Disposition: form-data; name="file"; filename="a"\r\n\r\n\x89PNG',
+    ],
+  ])("answers a broken upload (%s) with 400", async (_k, type, raw) => {
+    const r = await s.call("POST", "/api/upload", { token, raw, headers: { "content-type": type } });
+    expect(r.status).toBe(400);
+    expect(r.json).toMatchObject({ code: 400, data: null });
+  });
+
   it("needs a token, the part named file, and multipart", async () => {
     expect((await upload(PNG, { auth: false })).status).toBe(401);
     expect((await upload(PNG, { field: "photo" })).json.code).toBe(400);

@@ -79,13 +79,16 @@ export function rotateSession(db: Db, refreshToken: string, accessTtlSec: number
   const t = { accessToken: newToken(), refreshToken: newToken() };
   const r = db
     .prepare(
-      `UPDATE sessions SET access_hash = ?, refresh_hash = ?, access_expires = ?, refresh_expires = ?
+      `UPDATE sessions SET access_hash = ?, refresh_hash = ?, prev_refresh_hash = refresh_hash, access_expires = ?, refresh_expires = ?
        WHERE refresh_hash = ? AND revoked = 0 AND refresh_expires > ?
          AND EXISTS (SELECT 1 FROM users u JOIN tenants t ON t.id = u.tenant_id
                      WHERE u.id = sessions.user_id AND u.status = 'active' AND t.status = 'active')`,
     )
     .run(sha256(t.accessToken), sha256(t.refreshToken), now + accessTtlSec * 1000, now + refreshTtlSec * 1000, sha256(refreshToken), now);
-  return r.changes === 1 ? t : null;
+  if (r.changes === 1) return t;
+  // a replaced refresh token used again: the session may be stolen, so it ends for both holders
+  db.prepare("UPDATE sessions SET revoked = 1 WHERE prev_refresh_hash = ? AND revoked = 0").run(sha256(refreshToken));
+  return null;
 }
 
 export function revokeSession(db: Db, sessionId: bigint): void {
@@ -171,10 +174,15 @@ export function recentFailures(db: Db, username: string): number {
   return Number(r.n);
 }
 
-export function recordFailure(db: Db, username: string): void {
+/** Records an attempt as failed until it proves good; answers the row to drop on success. */
+export function recordFailure(db: Db, username: string): bigint {
   const now = Date.now();
   db.prepare("DELETE FROM login_failures WHERE at <= ?").run(now - 60_000);
-  db.prepare("INSERT INTO login_failures (username, at) VALUES (?, ?)").run(username, now);
+  return BigInt(db.prepare("INSERT INTO login_failures (username, at) VALUES (?, ?)").run(username, now).lastInsertRowid);
+}
+
+export function dropFailure(db: Db, id: bigint): void {
+  db.prepare("DELETE FROM login_failures WHERE id = ?").run(id);
 }
 
 export function clearFailures(db: Db, username: string): void {

@@ -147,6 +147,11 @@ export const MIGRATIONS: string[] = [
   END;
   INSERT INTO record_counts (tenant_id, resource, n) SELECT tenant_id, resource, count(*) FROM records GROUP BY tenant_id, resource;
   `,
+  // the refresh token a rotation replaced: if it comes back, someone else holds a copy
+  `
+  ALTER TABLE sessions ADD COLUMN prev_refresh_hash TEXT;
+  CREATE INDEX sessions_prev_refresh ON sessions(prev_refresh_hash);
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

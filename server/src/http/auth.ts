@@ -6,6 +6,7 @@ import {
   clearFailures,
   createSession,
   findUser,
+  dropFailure,
   recentFailures,
   recordFailure,
   revokeSession,
@@ -68,15 +69,17 @@ export function registerAuth(app: FastifyInstance): void {
     const password = text(req.body, "password");
     if (!username || !password) throw E.badRequest("请输入用户名和密码");
     if (username.length > 100 || password.length > 1000) throw E.badCredentials();
-    if (recentFailures(db, username) >= settings.loginRatePerMin) throw E.throttled();
+    // the attempt counts before the slow password check, so a burst of parallel guesses is held to the limit too
+    const attempt = recordFailure(db, username);
+    if (recentFailures(db, username) > settings.loginRatePerMin) {
+      dropFailure(db, attempt);
+      throw E.throttled();
+    }
     const user = findUser(db, username);
     const good = await verifyPassword(password, user?.password_hash ?? null);
-    if (!user || !good) {
-      recordFailure(db, username);
-      throw E.badCredentials();
-    }
-    if (user.status !== "active" || user.tenant_status !== "active") throw E.accountDisabled();
+    if (!user || !good) throw E.badCredentials();
     clearFailures(db, username);
+    if (user.status !== "active" || user.tenant_status !== "active") throw E.accountDisabled();
     const tokens = createSession(db, user.id, settings.accessTtlSec, settings.refreshTtlSec);
     const c = callerOfUser(db, user.id);
     req.caller = c;

@@ -73,14 +73,16 @@ export function searchText(def: ResourceDef, code: string | null, data: Record<s
     .toLowerCase();
 }
 
-function checkText(settings: Settings, field: string, v: unknown): void {
+// records are flat apart from small lists (land ids, vertices): deeper nesting is no record
+const MAX_DEPTH = 8;
+
+function checkText(settings: Settings, field: string, v: unknown, depth = 0): void {
   if (typeof v === "string") {
     const max = LONG_TEXT.has(field) ? settings.remarkMax : settings.textMax;
     if (v.length > max) throw E.badRequest(`字段 ${field} 过长（最多 ${max} 字）`);
-  } else if (Array.isArray(v)) {
-    for (const x of v) checkText(settings, field, x);
   } else if (v && typeof v === "object") {
-    for (const x of Object.values(v)) checkText(settings, field, x);
+    if (depth >= MAX_DEPTH) throw E.badRequest(`字段 ${field} 嵌套过深`);
+    for (const x of Array.isArray(v) ? v : Object.values(v)) checkText(settings, field, x, depth + 1);
   }
 }
 
@@ -90,9 +92,11 @@ export function cleanBody(def: ResourceDef, settings: Settings, body: unknown): 
   const out: Record<string, unknown> = {};
   const generated = def.codePrefix ? codeFieldOf(def) : null;
   const numbers = new Set(def.numbers ?? []);
+  const plain = plainFields(def);
   for (const [k, v] of Object.entries(body)) {
     if (!KEY.test(k) || UNSAFE_KEY.has(k)) throw E.badRequest(`字段名 ${k.slice(0, 64)} 无效`);
     if (RESERVED.has(k) || k === generated) continue;
+    if (plain.has(k) && v !== null && typeof v === "object") throw E.badRequest(`字段 ${k} 必须是文字或数字`);
     if (numbers.has(k)) {
       const fine = v === null || v === "" || (typeof v === "number" && Number.isFinite(v)) || (typeof v === "string" && NUMERIC.test(v));
       if (!fine) throw E.badRequest(`字段 ${k} 必须是数字`);
@@ -101,6 +105,16 @@ export function cleanBody(def: ResourceDef, settings: Settings, body: unknown): 
     out[k] = v;
   }
   return out;
+}
+
+/** Fields that lists search, filter and title by: a text or a number, never a list or an object. */
+function plainFields(def: ResourceDef): Set<string> {
+  return new Set([...def.search, ...Object.values(def.filters ?? {}), ...Object.keys(def.required ?? {})]);
+}
+
+/** A whole record stays small enough that a page of them is a reasonable answer. */
+function checkSize(settings: Settings, data: Record<string, unknown>): void {
+  if (JSON.stringify(data).length > settings.recordMax) throw E.tooLarge(`记录过大（最多 ${settings.recordMax} 字符）`);
 }
 
 function checkRequired(def: ResourceDef, data: Record<string, unknown>): void {
@@ -175,6 +189,7 @@ export function registerRecordRoutes(app: FastifyInstance, defs: ResourceDef[]):
       const c = requirePerm(req, def.perms.add);
       const data = { ...(def.defaults ?? {}), ...cleanBody(def, settings, req.body) };
       checkRequired(def, data);
+      checkSize(settings, data);
       const [r] = createRecords(db, def, c.tenantId, [data]);
       return ok(rowOut(def, r), "已创建");
     });
@@ -189,6 +204,7 @@ export function registerRecordRoutes(app: FastifyInstance, defs: ResourceDef[]):
         // fields the body leaves out keep their stored value
         const data = { ...JSON.parse(old.data), ...changes };
         checkRequired(def, data);
+        checkSize(settings, data);
         updateRecord(db, c.tenantId, def.name, id, data, searchText(def, old.code, data));
         return getRecord(db, c.tenantId, def.name, id) as StoredRecord;
       })();

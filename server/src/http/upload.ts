@@ -6,7 +6,7 @@ import multipart from "@fastify/multipart";
 import type { FastifyInstance } from "fastify";
 import { insertUpload } from "../db/uploads";
 import { callerOf } from "./auth";
-import { E, ok } from "./errors";
+import { ApiError, E, ok } from "./errors";
 import type { Caller } from "./types";
 
 const NAME = /^[a-f0-9]{32}\.(png|jpg|gif|webp|svg)$/;
@@ -44,14 +44,18 @@ export async function registerUploads(app: FastifyInstance): Promise<void> {
 
   app.post("/api/upload", async (req) => {
     const c: Caller = callerOf(req);
-    const part = await req.file();
-    if (part?.fieldname !== "file") throw E.badRequest("缺少文件（表单字段 file）");
+    let part: Awaited<ReturnType<typeof req.file>>;
     let buf: Buffer;
     try {
+      part = await req.file();
+      if (part?.fieldname !== "file") throw E.badRequest("缺少文件（表单字段 file）");
       buf = await part.toBuffer();
     } catch (err) {
-      if ((err as { code?: string }).code === "FST_REQ_FILE_TOO_LARGE") throw E.tooLarge(`文件过大，最大 ${mb}`);
-      throw err;
+      const code = (err as { code?: string }).code;
+      if (code === "FST_REQ_FILE_TOO_LARGE") throw E.tooLarge(`文件过大，最大 ${mb}`);
+      if (err instanceof ApiError || code?.startsWith("FST_")) throw err;
+      // the multipart reader's own complaints (no boundary, cut-off body): a phone that lost its connection
+      throw E.badRequest("上传未完成或格式错误");
     }
     if (buf.length === 0) throw E.badRequest("文件为空");
     const ext = sniffImage(buf);
