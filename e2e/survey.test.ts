@@ -126,6 +126,11 @@ describe("field survey", () => {
     await shot(page, "guide-permission");
     await page.getByRole("button", { name: "去应用设置" }).tap();
     expect((await sim<unknown[]>(page, "callsOf", "NativeLocation", "openAppSettings")).length).toBe(1);
+    // the guide belongs to the mapping screen: leaving it (the phone's back key) takes the dialog away too
+    await page.evaluate((id) => window.App.go(`#/p/land-map?landId=${id}&mode=walk&again=1`), landId);
+    await expect.poll(() => page.locator(".modal-mask").count(), { timeout: 20000 }).toBe(1);
+    await page.goBack();
+    await expect.poll(() => page.locator(".modal-mask").count()).toBe(0);
     await page.context().close();
   }, 60000);
 

@@ -92,9 +92,11 @@ describe("request pipeline", () => {
     expect((await get("/api/a")).data.id).toBe("1843000000000007919");
   });
 
-  it("a transport failure fails the result with its message", async () => {
+  it("a transport failure fails the result with a message the user can read", async () => {
     answers = [new TypeError("Failed to fetch")];
-    await expect(get("/api/a")).rejects.toThrow("Failed to fetch");
+    await expect(get("/api/a")).rejects.toThrow("网络不可用，请检查网络后重试");
+    answers = [new Error("aborted")];
+    await expect(get("/api/a")).rejects.toThrow("aborted");
   });
 });
 

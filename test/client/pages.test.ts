@@ -295,7 +295,7 @@ describe("login", () => {
     handlers["/api/auth/login"] = () => new TypeError("Failed to fetch");
     f.btn.click();
     await settle();
-    expect(f.err()).toBe("连接失败：Failed to fetch");
+    expect(f.err()).toBe("连接失败：网络不可用，请检查网络后重试");
     expect(f.btn.disabled).toBe(false);
     expect(location.hash).toBe("#/login");
   });

@@ -24,7 +24,7 @@ vi.mock("../../app/src/core/ui", async (orig) => ({
 import { del, get, post, put } from "../../app/src/core/api";
 import { App } from "../../app/src/core/app";
 import { renderDetail, renderForm, resolveRow } from "../../app/src/core/form";
-import { cacheRows } from "../../app/src/core/list";
+import { cachedRow, cacheRows } from "../../app/src/core/list";
 import { setTitle } from "../../app/src/core/router";
 import type { ModuleDescriptor, Row } from "../../app/src/core/types";
 import { confirmBox, toast } from "../../app/src/core/ui";
@@ -165,6 +165,7 @@ describe("form page", () => {
     expect(f.root.querySelector("[data-form-err]")?.textContent).toBe("请填写：名称");
     expect(toast).toHaveBeenCalledWith("请填写：名称");
     expect(mpost).not.toHaveBeenCalled();
+    expect(document.activeElement).toBe(f.$("name")); // the empty field is brought to the user
     f.set("name", "张三");
     f.set("phone", "138");
     f.$<HTMLInputElement>("extra").value = "hidden text";
@@ -228,6 +229,11 @@ describe("form page", () => {
     });
     expect(toast).toHaveBeenLastCalledWith("已更新");
     expect(nav.back).toHaveBeenCalled();
+    // the detail shown next reads the row cache, which now holds what was saved
+    expect(cachedRow(d, "77")).toMatchObject({ id: "77", kind: "a", area: null });
+    mput.mockResolvedValue(ok({ id: "77", name: "服务端名", kind: "a" }));
+    await (await openForm(d, "77")).save();
+    expect(cachedRow(d, "77")).toMatchObject({ name: "服务端名", phone: "1" });
   });
 
   it("an unchanged save keeps texts that the controls cannot hold; an edited control is read", async () => {

@@ -199,7 +199,7 @@ describe("saving", () => {
     expect(p151.verts[0]).toEqual([Number(first[1].toFixed(6)), Number(first[0].toFixed(6))]);
   });
 
-  it("refuses fewer than 3 points and a missing land", async () => {
+  it("refuses fewer than 3 points, a missing land and an outline without area", async () => {
     S.ctx = fakeCtx();
     S.mCircle = tri.slice(0, 2);
     S.target = land;
@@ -207,7 +207,16 @@ describe("saving", () => {
     S.mCircle = tri.slice();
     S.target = null;
     await mDone();
-    expect(ui.toasts).toEqual(["至少 3 个点才能完成圈地", "未选中地块"]);
+    // points in a line (a walk that never turned) enclose nothing: saving would replace the land's area with 0
+    S.mCircle = [
+      [35, 118],
+      [35.0001, 118],
+      [35.0002, 118],
+      [35.0003, 118],
+    ];
+    S.target = land;
+    await mDone();
+    expect(ui.toasts).toEqual(["至少 3 个点才能完成圈地", "未选中地块", "边界面积过小，请检查边界点"]);
     expect((S.ctx as any).put).not.toHaveBeenCalled();
   });
 

@@ -192,11 +192,15 @@ describe("tenants and permissions", () => {
     expect((await s.call("GET", "/api/archive/customers?page=1&size=10", { token: worker })).json.code).toBe(0);
     const r = await s.call("POST", "/api/archive/customers", { token: worker, body: { name: "越权客户" } });
     expect(r.status).toBe(403);
-    expect(r.json).toEqual({ code: 403, data: null, message: "无权限：archive:customer:add" });
+    expect(r.json).toEqual({ code: 403, data: null, message: "没有此操作的权限，请联系管理员开通（archive:customer:add）" });
     const land = (await s.call("GET", "/api/farm/lands?current=1&size=1", { token: worker })).json.data.records[0];
     expect((await s.call("PUT", `/api/farm/lands/${land.id}`, { token: worker, body: { variety: "新品种" } })).json.code).toBe(0);
-    expect((await s.call("POST", "/api/farm/lands", { token: worker, body: { name: "x" } })).json.message).toBe("无权限：farm:farm:add");
-    expect((await s.call("DELETE", `/api/farm/lands/${land.id}`, { token: worker })).json.message).toBe("无权限：farm:farm:remove");
+    expect((await s.call("POST", "/api/farm/lands", { token: worker, body: { name: "x" } })).json.message).toBe(
+      "没有此操作的权限，请联系管理员开通（farm:farm:add）",
+    );
+    expect((await s.call("DELETE", `/api/farm/lands/${land.id}`, { token: worker })).json.message).toBe(
+      "没有此操作的权限，请联系管理员开通（farm:farm:remove）",
+    );
   });
 });
 

@@ -119,7 +119,7 @@ export function doRefresh(): Promise<string | null> {
 
 async function refreshWith(refreshToken: string): Promise<string | null> {
   try {
-    const res = await fetch(`${App.BASE}/api/auth/refresh`, {
+    const res = await netFetch(`${App.BASE}/api/auth/refresh`, {
       method: "POST",
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify({ refreshToken }),
@@ -139,6 +139,19 @@ async function refreshWith(refreshToken: string): Promise<string | null> {
 
 // ---- the pipeline ----
 
+/**
+ * `fetch`, with the browser's own words for an unreachable service ("Failed to fetch", "Load failed")
+ * replaced by a message that farm staff can read; every caller shows the message after its own prefix.
+ */
+export async function netFetch(url: string, init: RequestInit): Promise<Response> {
+  try {
+    return await fetch(url, init);
+  } catch (e) {
+    if (e instanceof TypeError) throw new Error("网络不可用，请检查网络后重试");
+    throw e;
+  }
+}
+
 const nonJson = (status: number): Envelope => ({ code: status, message: `非JSON响应（HTTP ${status}）` });
 
 async function send(path: string, opts: RequestOptions, retry: boolean): Promise<Envelope> {
@@ -153,7 +166,7 @@ async function send(path: string, opts: RequestOptions, retry: boolean): Promise
   headers.Pragma = "no-cache";
   let url = App.BASE + path;
   if (method === "GET") url += `${path.includes("?") ? "&" : "?"}_t=${Date.now()}`;
-  const res = await fetch(url, { method, headers, body: opts.body ?? undefined, cache: "no-store" });
+  const res = await netFetch(url, { method, headers, body: opts.body ?? undefined, cache: "no-store" });
   readSubHeader(res.headers);
   if (res.status === 401 && retry) {
     // another request renewed the token while this one was under way

@@ -155,7 +155,14 @@ export function snapshotControls(root: HTMLElement, d: ModuleDescriptor): Shown 
  * (a one-line input drops line breaks, NUL becomes U+FFFD), and an unchanged save must not
  * rewrite what is stored.
  */
-export function collectForm(root: HTMLElement, d: ModuleDescriptor, body: Row, shown?: Shown, loaded?: Row | null): string {
+export function collectForm(
+  root: HTMLElement,
+  d: ModuleDescriptor,
+  body: Row,
+  shown?: Shown,
+  loaded?: Row | null,
+  failed?: { el?: HTMLElement },
+): string {
   const fields = d.fields ?? [];
   let fail = "";
   for (const el of markers(root)) {
@@ -163,7 +170,10 @@ export function collectForm(root: HTMLElement, d: ModuleDescriptor, body: Row, s
     const name = el.getAttribute("data-f") || "";
     const f = fields.find((x) => x.name === name);
     const v = readControl(el, f);
-    if (f?.required && !fail && isEmpty(v)) fail = `请填写：${f.label || f.name}`;
+    if (f?.required && !fail && isEmpty(v)) {
+      fail = `请填写：${f.label || f.name}`;
+      if (failed) failed.el = el;
+    }
     const untouched = loaded != null && loaded[name] != null && shown?.has(el) && shown.get(el) === v;
     if (!untouched) body[name] = v;
   }
@@ -188,10 +198,14 @@ async function save(
 ): Promise<void> {
   const isEdit = loaded != null;
   let body: Row = isEdit ? { ...loaded } : {};
-  const fail = collectForm(root, d, body, shown, loaded);
+  const failed: { el?: HTMLElement } = {};
+  const fail = collectForm(root, d, body, shown, loaded, failed);
   if (fail) {
     errLine.textContent = fail;
     toast(fail);
+    // on a long form the empty field is often far above the button: bring it into view
+    failed.el?.scrollIntoView?.({ block: "center" });
+    failed.el?.focus?.({ preventScroll: true });
     return;
   }
   errLine.textContent = "";
@@ -223,6 +237,11 @@ async function save(
     return;
   }
   toast(isEdit ? "已更新" : "已创建");
+  // the detail we go back to reads the row cache: it must show what was saved, not what was loaded
+  if (isEdit) {
+    const saved = res.data && typeof res.data === "object" && !Array.isArray(res.data) ? res.data : null;
+    cacheRows(d, [{ ...body, ...(saved ?? {}), id: (loaded as Row).id ?? id }]);
+  }
   // The user has moved on: do not navigate away from the page shown now.
   if (!isCurrent(token)) return;
   const newId = newIdOf(res.data);

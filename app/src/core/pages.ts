@@ -1,5 +1,5 @@
 // The core's own pages: login, workbench and group page.
-import { get } from "./api";
+import { get, netFetch } from "./api";
 import { App } from "./app";
 import { safeJson } from "./json";
 import { groupModules } from "./registry";
@@ -58,7 +58,7 @@ function fetchPermissions(token: string): void {
 }
 
 async function sendLogin(username: string, password: string): Promise<Envelope> {
-  const res = await fetch(`${App.BASE}/api/auth/login`, {
+  const res = await netFetch(`${App.BASE}/api/auth/login`, {
     method: "POST",
     headers: { "Content-Type": "application/json" },
     body: JSON.stringify({ username, password }),

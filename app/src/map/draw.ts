@@ -2,7 +2,7 @@
 // outline, position marker, the status/signal/hint lines, and the screen's teardown.
 // Every drawing step tolerates a missing widget, so points, area and saving keep working
 // when the map cannot be shown.
-import { type GeoFix, noteSource } from "./engines";
+import { closeGeoGuide, type GeoFix, noteSource } from "./engines";
 import { calcAreaMu, type Pt, wgs2gcj } from "./geo";
 import { renderSat, stopGnssWatch } from "./gnss";
 import { el, S, setText } from "./state";
@@ -148,6 +148,7 @@ export function stopWalkTimer(): void {
 /** Teardown of the mapping screen; running it twice is harmless. */
 export function cleanup(): void {
   S.gen++;
+  closeGeoGuide();
   if (S.buildTimer) clearTimeout(S.buildTimer);
   S.buildTimer = null;
   stopGnssWatch();

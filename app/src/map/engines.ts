@@ -237,6 +237,15 @@ export function openGeoSettings(kind: string): void {
   call(nl, kind === "app" ? "openAppSettings" : "openLocationSettings").catch(() => {});
 }
 
+let guideMask: HTMLElement | null = null;
+
+/** Closes an open guide dialog: it belongs to the screen that raised it, not to the next page. */
+export function closeGeoGuide(): void {
+  guideMask?.remove();
+  guideMask = null;
+  geoFlags.guideOpen = false;
+}
+
 /** The location guide dialog; a failure while one is open is dropped. */
 export function geoGuide(err: any, retry: () => void): void {
   if (geoFlags.guideOpen) return;
@@ -244,19 +253,22 @@ export function geoGuide(err: any, retry: () => void): void {
   const c = classifyGeoError(err);
   const perm = c.type === "permission";
   try {
-    App.modal(c.title, `<div class="mp-guide">${App.esc(c.text)}</div>`, {
+    const h = App.modal(c.title, `<div class="mp-guide">${App.esc(c.text)}</div>`, {
       okText: "重试",
       cancelText: perm ? "去应用设置" : "去定位设置",
       onOk: () => {
+        guideMask = null;
         geoFlags.guideOpen = false;
         // the dialog closes when this returns; the retry runs after, so a new failure can open a new guide
         queueMicrotask(retry);
       },
       onCancel: () => {
+        guideMask = null;
         geoFlags.guideOpen = false;
         openGeoSettings(perm ? "app" : "location");
       },
     });
+    guideMask = h?.mask ?? null;
   } catch (e) {
     geoFlags.guideOpen = false;
     throw e;

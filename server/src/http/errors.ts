@@ -19,7 +19,8 @@ export const E = {
   unauthorized: () => new ApiError(401, "未登录或登录已过期"),
   badCredentials: () => new ApiError(10001, "用户名或密码错误"),
   accountDisabled: () => new ApiError(10002, "账号已停用，请联系管理员"),
-  forbidden: (perm: string) => new ApiError(403, `无权限：${perm}`),
+  // the permission text is for the administrator who can grant it
+  forbidden: (perm: string) => new ApiError(403, `没有此操作的权限，请联系管理员开通（${perm}）`),
   platformOnly: () => new ApiError(10003, "仅平台管理员可操作", 403),
   readOnly: () => new ApiError(403, "订阅已到期，当前为只读模式"),
   notFound: () => new ApiError(404, "记录不存在"),
