@@ -3,22 +3,9 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { flush, mkRoot, ok, texts } from "./fixtures";
 
 const nav = vi.hoisted(() => ({ token: 1 }));
-vi.mock("../../app/src/core/router", () => ({
-  setTitle: vi.fn(),
-  chrome: vi.fn(),
-  setTab: vi.fn(),
-  setCleanup: vi.fn(),
-  routeToken: () => nav.token,
-  isCurrent: (t: number) => t === nav.token,
-  go: vi.fn(),
-  back: vi.fn(),
-  makeCtx: () => ({}),
-}));
-vi.mock("../../app/src/core/api", () => ({ get: vi.fn(), post: vi.fn(), put: vi.fn(), del: vi.fn(), api: vi.fn() }));
-vi.mock("../../app/src/core/ui", async (orig) => ({
-  ...(await orig<typeof import("../../app/src/core/ui")>()),
-  toast: vi.fn(),
-}));
+vi.mock("../../app/src/core/router", async () => (await import("./mocks")).routerMock(nav));
+vi.mock("../../app/src/core/api", async () => (await import("./mocks")).apiMock());
+vi.mock("../../app/src/core/ui", async (orig) => (await import("./mocks")).uiMock(orig));
 
 import { get, post } from "../../app/src/core/api";
 import { App } from "../../app/src/core/app";

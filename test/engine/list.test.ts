@@ -3,25 +3,9 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { flush, mkRoot, ok, rowsOf, texts } from "./fixtures";
 
 const nav = vi.hoisted(() => ({ token: 1, go: vi.fn(), back: vi.fn(), cleanup: null as null | (() => void) }));
-vi.mock("../../app/src/core/router", () => ({
-  setTitle: vi.fn(),
-  chrome: vi.fn(),
-  setTab: vi.fn(),
-  setCleanup: (fn: () => void) => {
-    nav.cleanup = fn;
-  },
-  routeToken: () => nav.token,
-  isCurrent: (t: number) => t === nav.token,
-  go: nav.go,
-  back: nav.back,
-  makeCtx: () => ({ tag: "ctx" }),
-}));
-vi.mock("../../app/src/core/api", () => ({ get: vi.fn(), post: vi.fn(), put: vi.fn(), del: vi.fn(), api: vi.fn() }));
-vi.mock("../../app/src/core/ui", async (orig) => ({
-  ...(await orig<typeof import("../../app/src/core/ui")>()),
-  toast: vi.fn(),
-  confirmBox: vi.fn(),
-}));
+vi.mock("../../app/src/core/router", async () => (await import("./mocks")).routerMock(nav));
+vi.mock("../../app/src/core/api", async () => (await import("./mocks")).apiMock());
+vi.mock("../../app/src/core/ui", async (orig) => (await import("./mocks")).uiMock(orig));
 
 import { del, get } from "../../app/src/core/api";
 import { App } from "../../app/src/core/app";

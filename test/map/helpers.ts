@@ -1,6 +1,7 @@
 // Shared set-up of the map tests: a minimal App surface, a fresh map state, and small
 // hand-made bridges.
 import { vi } from "vitest";
+import { installSim, type SimApi } from "../../app/sim/sim";
 import { App } from "../../app/src/core/app";
 import { geoFlags } from "../../app/src/map/engines";
 import { S } from "../../app/src/map/state";
@@ -75,4 +76,12 @@ export const fix = (lat: number, lng: number, accuracy?: number, source?: string
 /** Lets pending promise chains run (works with and without fake timers). */
 export async function flush(n = 10) {
   for (let i = 0; i < n; i++) await Promise.resolve();
+}
+
+/** The simulated shell, installed afresh on the window and answering without delay. */
+export function freshSim(): SimApi {
+  delete (window as any).__sim;
+  const sim = installSim(window);
+  sim.configure({ pushEvery: 0 });
+  return sim;
 }

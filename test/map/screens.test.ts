@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { installSim, type SimApi } from "../../app/sim/sim";
+import type { SimApi } from "../../app/sim/sim";
 import { App } from "../../app/src/core/app";
 import type { Row } from "../../app/src/core/types";
 import { loadLeaflet } from "../../app/src/map/draw";
 import { wgs2gcj } from "../../app/src/map/geo";
 import { cleanup, gisEntryPage, landMapPage, landModePage } from "../../app/src/map/screens";
 import { S } from "../../app/src/map/state";
-import { escHtml, flush, resetMap } from "./helpers";
+import { escHtml, flush, freshSim, resetMap } from "./helpers";
 
 // A stand-in for the map widget that records what the screen asks of it.
 const lf = vi.hoisted(() => {
@@ -138,9 +138,7 @@ beforeAll(async () => {
 beforeEach(() => {
   vi.useFakeTimers();
   ui = resetMap();
-  delete (window as any).__sim;
-  sim = installSim(window);
-  sim.configure({ pushEvery: 0 });
+  sim = freshSim();
   sim.setPath([{ lat: 35.0, lng: 118.0, accuracy: 6 }]);
   lf.maps.length = 0;
   lf.made.length = 0;

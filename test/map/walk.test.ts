@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { installSim, type SimApi } from "../../app/sim/sim";
+import type { SimApi } from "../../app/sim/sim";
 import type { Row } from "../../app/src/core/types";
 import { cleanup } from "../../app/src/map/draw";
 import { calcAreaMu, gcj2wgs, type Pt, wgs2gcj } from "../../app/src/map/geo";
 import { S } from "../../app/src/map/state";
 import { boundaryPayload, mDone, minStep, startWalk, walkSample } from "../../app/src/map/walk";
-import { escHtml, fix, flush, resetMap } from "./helpers";
+import { escHtml, fix, flush, freshSim, resetMap } from "./helpers";
 
 let ui: ReturnType<typeof resetMap>;
 let sim: SimApi;
@@ -34,9 +34,7 @@ function fakeCtx(over: Partial<Record<"put" | "post", (...a: any[]) => any>> = {
 beforeEach(() => {
   vi.useFakeTimers();
   ui = resetMap();
-  delete (window as any).__sim;
-  sim = installSim(window);
-  sim.configure({ pushEvery: 0 });
+  sim = freshSim();
   screenRoot();
 });
 afterEach(() => {
