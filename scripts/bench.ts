@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import JSONbig from "json-bigint";
 import { parse as losslessParse } from "lossless-json";
-import { safeJson } from "../app/src/core/json";
+import { quoteLongNumbers, safeJson } from "../app/src/core/json";
 
 const root = new URL("..", import.meta.url).pathname;
 const only = process.argv[2]; // optional: sizes | json | list | service
@@ -99,7 +99,7 @@ function json() {
     const native = timeIt(() => JSON.parse(text));
     const mine = timeIt(() => safeJson(text));
     // what any rewrite-then-parse must pay: one copy of the text, and parsing ids as strings
-    const rewritten = text.replace(/(?<=[:,[])-?\d{16,}(?=[,}\]])/g, '"$&"');
+    const rewritten = quoteLongNumbers(text);
     const copy = timeIt(() => (text.slice(0, text.length >> 1) + text.slice(text.length >> 1)).indexOf("\u0001"));
     const parseRewritten = timeIt(() => JSON.parse(rewritten));
     const jb = timeIt(() => big.parse(text), 1500);

@@ -2,7 +2,7 @@
 import { get, post, put } from "./api";
 import { App } from "./app";
 import { btnCls, cacheRows, cachedRow, doDelete, errMsg, rowTitle } from "./list";
-import { bindLandMulti, fieldControlHtml, hiddenHtml, preloadFormOptions, readControl } from "./options";
+import { bindLandMulti, fieldControlHtml, hiddenHtml, preloadFormOptions, readControl, switchIsOn } from "./options";
 import { back, chrome, go, isCurrent, makeCtx, routeToken, setTab, setTitle } from "./router";
 import { hasPerm } from "./session";
 import type { Field, ModuleDescriptor, Query, Row, WhenCond } from "./types";
@@ -312,8 +312,7 @@ export function renderForm(root: HTMLElement, key: string, id: string | null, qu
 
 function detailValueHtml(f: Field, rec: Row): string | null {
   let v: any = rec[f.name];
-  // unlike the control, the detail takes only true and 1 (or onVal) as "on", not their texts
-  if (f.type === "switch") v = v === true || v === 1 || (f.onVal !== undefined && v != null && String(v) === String(f.onVal)) ? "是" : "否";
+  if (f.type === "switch") v = switchIsOn(f, v, false) ? "是" : "否";
   else if (f.type === "select" && f._opts?.length && !isEmpty(v)) {
     const o = f._opts.find((x) => text(x.v) === text(v));
     if (o) v = o.l;

@@ -130,9 +130,12 @@ export async function preloadFormOptions(d: ModuleDescriptor): Promise<void> {
 const text = (v: unknown): string => (v == null ? "" : String(v));
 const attrs = (f: Field) => `data-f="${esc(f.name)}"`;
 
-/** Whether a stored value means "on" for a switch. */
-export function switchIsOn(f: Field, v: unknown): boolean {
-  if (v === true || v === "true" || v === 1 || v === "1") return true;
+/**
+ * Whether a stored value means "on" for a switch. The control also takes the texts "true" and "1";
+ * the detail (`texts` false) takes only true, 1 or `onVal`.
+ */
+export function switchIsOn(f: Field, v: unknown, texts = true): boolean {
+  if (v === true || v === 1 || (texts && (v === "true" || v === "1"))) return true;
   return f.onVal !== undefined && v != null && String(v) === String(f.onVal);
 }
 

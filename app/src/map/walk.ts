@@ -207,13 +207,13 @@ export async function mDone(): Promise<void> {
     App.toast("未选中地块");
     return;
   }
+  if (!ctx || S.saving) return;
+  const { area, body, verts } = boundaryPayload(target, S.mCircle);
   // an outline that shows as 0.00 亩 (points in a line) would overwrite the land's area with nothing
-  if (calcAreaMu(S.mCircle) < 0.005) {
+  if (area < 0.005) {
     App.toast("边界面积过小，请检查边界点");
     return;
   }
-  if (!ctx || S.saving) return;
-  const { area, body, verts } = boundaryPayload(target, S.mCircle);
   const path = `/api/farm/lands/${encodeURIComponent(String(target.id))}`;
   const g = S.gen;
   S.saving = true;

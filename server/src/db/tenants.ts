@@ -47,7 +47,3 @@ export function insertUser(
   for (const r of u.roleIds) db.prepare("INSERT INTO user_roles (user_id, role_id) VALUES (?, ?)").run(id, r);
   return id;
 }
-
-export function tenantIdByName(db: Db, name: string): bigint | undefined {
-  return (db.prepare("SELECT id FROM tenants WHERE name = ?").get(name) as { id: bigint } | undefined)?.id;
-}
