@@ -1,19 +1,22 @@
 // The service as a Fastify instance: database, hooks, routes. main.ts listens; tests inject.
+import { sql } from "kysely";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from "fastify";
-import { openDb } from "./db";
 import { parseJsonExact, stringifyExact } from "./db/json";
-import { registerBoundary } from "./domains/boundary";
-import { registerDashboard } from "./domains/dashboard";
-import { registerDictionaries } from "./domains/dictionaries";
+import { CORE_MIGRATIONS } from "./db/migrations";
+import { openStore } from "./db/store";
+import { setTimeZone } from "./db/time";
+import { DOMAINS } from "./domains";
 import { registerAuth } from "./http/auth";
 import { E, fail, installErrorHandling } from "./http/errors";
 import { registerIdempotency } from "./http/idempotency";
-import { registerRecordRoutes } from "./http/records";
 import { registerStatic } from "./http/static";
 import { registerSubscription } from "./http/subscription";
 import "./http/types";
 import { registerUploads } from "./http/upload";
-import { RESOURCES, checkResources } from "./resources";
+import { checkDomains } from "./records/contract";
+import { Engine, Registry } from "./records/engine";
+import { registerDomainRoutes } from "./records/routes";
+import { filterIndexes, rebuildTallies } from "./records/store";
 import { seedIfEmpty } from "./seed";
 import type { Settings } from "./settings";
 
@@ -22,8 +25,25 @@ export interface BuildOptions {
 }
 
 export async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
-  checkResources(RESOURCES);
-  const db = openDb(settings.dataDir);
+  checkDomains(DOMAINS);
+  setTimeZone(settings.timeZone);
+  const store = await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl || undefined });
+  const registry = new Registry(DOMAINS.flatMap((d) => d.resources ?? []));
+  try {
+    await store.migrate([
+      CORE_MIGRATIONS,
+      ...DOMAINS.filter((d) => d.migrations?.length).map((d) => ({ domain: d.name, steps: d.migrations ?? [] })),
+    ]);
+    await store.tx(async (q) => {
+      for (const def of registry.all()) {
+        for (const ddl of filterIndexes(store, def)) await sql.raw(ddl).execute(q);
+        await rebuildTallies(q, def);
+      }
+    });
+  } catch (e) {
+    await store.close();
+    throw e;
+  }
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: 2 * 1024 * 1024,
@@ -37,9 +57,10 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
       return reply.status(400).type("text/plain; charset=utf-8").send("请求地址无效");
     },
   });
-  app.decorate("db", db);
+  app.decorate("store", store);
   app.decorate("settings", settings);
-  app.addHook("onClose", async () => db.close());
+  app.decorate("engine", new Engine({ store, settings, registry }));
+  app.addHook("onClose", async () => store.close());
 
   // bodies keep long integers as digit text; answers write bigints as bare integers
   app.removeContentTypeParser("application/json");
@@ -62,10 +83,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   registerIdempotency(app);
   await registerUploads(app);
 
-  registerDashboard(app);
-  registerDictionaries(app);
-  registerBoundary(app);
-  registerRecordRoutes(app, RESOURCES);
+  await registerDomainRoutes(app, app.engine, DOMAINS);
   registerStatic(app);
 
   await seedIfEmpty(app);

@@ -1,9 +1,7 @@
-// Bulk records for load measurements: n generated records of one resource, in one transaction.
+// Bulk records for load measurements: n generated records of one resource, in transactions of a few thousand.
 import type { FastifyInstance } from "fastify";
-import type { Db } from "./db";
 import { parseId } from "./db/ids";
-import { createRecords } from "./http/records";
-import { resourceByName } from "./resources";
+import { seedScope } from "./seed";
 
 const CROPS = ["玉米", "小麦", "水稻", "黄瓜", "番茄", "辣椒"];
 const CHUNK = 5000;
@@ -51,18 +49,15 @@ function sample(resource: string, i: number): Record<string, unknown> {
   }
 }
 
-export function seedBulk(target: Db | FastifyInstance, tenantId: bigint | string, resource: string, n: number): void {
-  const db = "db" in target ? target.db : target;
+export async function seedBulk(app: FastifyInstance, tenantId: bigint | string, resource: string, n: number): Promise<void> {
   const tid = parseId(tenantId);
   if (tid === null) throw new Error(`bad tenant id ${tenantId}`);
-  const def = resourceByName(resource);
-  db.transaction(() => {
-    for (let start = 0; start < n; start += CHUNK) {
-      const items = Array.from({ length: Math.min(CHUNK, n - start) }, (_, k) => ({
-        ...(def.defaults ?? {}),
-        ...sample(resource, start + k),
-      }));
-      createRecords(db, def, tid, items);
-    }
-  })();
+  const def = app.engine.deps.registry.get(resource);
+  for (let start = 0; start < n; start += CHUNK) {
+    const items = Array.from({ length: Math.min(CHUNK, n - start) }, (_, k) => ({
+      ...(def.defaults ?? {}),
+      ...sample(resource, start + k),
+    }));
+    await app.store.tx((q) => app.engine.createIn(seedScope(app, q, tid), def, items), tid);
+  }
 }

@@ -17,6 +17,11 @@ export interface Settings {
   adminPassword: string;
   clientDir: string;
   loginRatePerMin: number;
+  loginAddrRatePerMin: number;
+  uploadQuotaMb: number;
+  timeZone: string;
+  /** PostgreSQL connection address; empty = SQLite under dataDir */
+  databaseUrl: string;
   logLevel: string;
 }
 
@@ -36,7 +41,19 @@ export const SETTINGS_DOC: [name: string, dflt: string, meaning: string][] = [
   ["DEMO_PASSWORD", "demo123", "password of every demo account"],
   ["ADMIN_PASSWORD", "(none)", "password of the platform administrator `admin`; required when DEMO=0"],
   ["CLIENT_DIR", "./dist/app", "the built client, served at /app/ and /"],
-  ["LOGIN_RATE_PER_MIN", "5", "failed logins per user name and minute before logins are refused"],
+  [
+    "LOGIN_RATE_PER_MIN",
+    "5",
+    "failed logins per user name, client address and minute before that name's logins from that address are refused",
+  ],
+  [
+    "LOGIN_ADDR_RATE_PER_MIN",
+    "30",
+    "failed logins per client address and minute, across user names, before that address's logins are refused",
+  ],
+  ["UPLOAD_QUOTA_MB", "500", "stored pictures per tenant, in MB"],
+  ["TIME_ZONE", "Asia/Shanghai", 'time zone of every date, "today" and timestamp the service writes or compares'],
+  ["DATABASE_URL", "(none)", "postgres://… selects PostgreSQL (several instances may share it); empty = SQLite under DATA_DIR"],
   ["LOG_LEVEL", "warn", "service log level: fatal, error, warn, info, debug, trace or silent (unexpected errors log at error)"],
 ];
 
@@ -74,6 +91,15 @@ export function loadSettings(env: Env = process.env): Settings {
   if (!["fatal", "error", "warn", "info", "debug", "trace", "silent"].includes(logLevel)) {
     throw new SettingsError(`setting LOG_LEVEL: "${logLevel}" is not a log level`);
   }
+  const timeZone = env.TIME_ZONE?.trim() || "Asia/Shanghai";
+  try {
+    new Intl.DateTimeFormat("en", { timeZone });
+  } catch {
+    throw new SettingsError(`setting TIME_ZONE: "${timeZone}" is not a time zone`);
+  }
+  const databaseUrl = env.DATABASE_URL?.trim() ?? "";
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl))
+    throw new SettingsError("setting DATABASE_URL: only postgres:// addresses are supported");
   return {
     port: int(env, "PORT", 8080, 0, 65535),
     host,
@@ -90,6 +116,10 @@ export function loadSettings(env: Env = process.env): Settings {
     adminPassword,
     clientDir: resolve(env.CLIENT_DIR?.trim() || "./dist/app"),
     loginRatePerMin: int(env, "LOGIN_RATE_PER_MIN", 5, 1, 1_000_000),
+    loginAddrRatePerMin: int(env, "LOGIN_ADDR_RATE_PER_MIN", 30, 1, 1_000_000),
+    uploadQuotaMb: int(env, "UPLOAD_QUOTA_MB", 500, 1, 10_000_000),
+    timeZone,
+    databaseUrl,
     logLevel,
   };
 }

@@ -58,12 +58,12 @@ describe("login", () => {
     expect(r.json).toMatchObject({ code: 429, message: "登录尝试过于频繁，请稍后再试" });
     expect((await login("demo", "demo123")).json.code).toBe(0);
     // the count lives in the database, not in this process
-    const n = s.app.db.prepare("SELECT count(*) AS n FROM login_failures WHERE username = 'expired'").get() as { n: bigint };
+    const [n] = await s.query("SELECT count(*) AS n FROM login_failures WHERE username = 'expired'");
     expect(Number(n.n)).toBe(3);
   });
 
   it("holds a burst of parallel guesses to the limit", async () => {
-    s.app.db.prepare("DELETE FROM login_failures WHERE username = 'dongling'").run();
+    await s.query("DELETE FROM login_failures WHERE username = 'dongling'");
     const burst = await Promise.all(Array.from({ length: 12 }, (_, i) => login("dongling", `guess${i}`)));
     const codes = burst.map((r) => r.json.code);
     expect(codes.filter((c) => c === 10001)).toHaveLength(3);
@@ -72,10 +72,10 @@ describe("login", () => {
 
   it("stores only hashes of passwords and tokens", async () => {
     const t = await s.login("demo");
-    const dump = JSON.stringify(s.app.db.prepare("SELECT * FROM sessions").all(), (_k, v) => (typeof v === "bigint" ? String(v) : v));
+    const dump = JSON.stringify(await s.query("SELECT * FROM sessions"), (_k, v) => (typeof v === "bigint" ? String(v) : v));
     expect(dump).not.toContain(t.accessToken);
     expect(dump).not.toContain(t.refreshToken);
-    const u = s.app.db.prepare("SELECT password_hash FROM users WHERE username = 'demo'").get() as { password_hash: string };
+    const [u] = await s.query("SELECT password_hash FROM users WHERE username = 'demo'");
     expect(u.password_hash).toMatch(/^scrypt\$/);
     expect(u.password_hash).not.toContain("demo123");
   });
@@ -130,7 +130,7 @@ describe("platform administrator only", () => {
       expect((await p.call("POST", "/api/auth/login", { body: { username: "admin", password: "demo123" } })).json.code).toBe(10001);
       const a = await p.login("admin", "Str0ng-admin-pw");
       expect(a.roles).toEqual(["PLATFORM_ADMIN"]);
-      const n = p.app.db.prepare("SELECT count(*) AS n FROM records").get() as { n: bigint };
+      const [n] = await p.query("SELECT count(*) AS n FROM records");
       expect(Number(n.n)).toBe(0);
     } finally {
       await p.close();

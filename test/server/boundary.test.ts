@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { areaMu } from "../../server/src/domains/boundary";
+import { areaMu } from "../../server/src/domains/farm/boundary";
 import { getUpload } from "../../server/src/db/uploads";
 import { type TestService, startService } from "./helpers";
 
@@ -36,7 +36,7 @@ describe("boundary picture", () => {
     expect(svg.body).toContain("面积 10.00 亩");
     expect(svg.body).not.toContain("<script");
     const name = a.json.data.url.slice("/uploads/".length);
-    expect(getUpload(s.app.db, name)?.meta).toEqual({ verts: FIELD, area: 10 });
+    expect((await getUpload(s.app.store.db, name))?.meta).toEqual({ verts: FIELD, area: 10 });
   });
 
   it("keeps the field's proportions: a 100 m × 66.7 m field draws 3:2", async () => {

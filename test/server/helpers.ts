@@ -3,6 +3,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
+import { sql } from "kysely";
+import pg from "pg";
 import { buildServer } from "../../server/src/app";
 import { parseJsonExact } from "../../server/src/db/json";
 import { loadSettings } from "../../server/src/settings";
@@ -26,12 +28,39 @@ export interface TestService {
     opts?: { token?: string; body?: unknown; raw?: string; headers?: Record<string, string> },
   ): Promise<Answer>;
   login(username: string, password?: string): Promise<{ accessToken: string; refreshToken: string; [k: string]: unknown }>;
+  /** runs SQL text on the service's store, in a write transaction; answers the rows */
+  query(text: string): Promise<any[]>;
   close(): Promise<void>;
+}
+
+/** With TEST_DATABASE_URL set, every service gets a fresh PostgreSQL database there instead of SQLite. */
+export const PG_URL = process.env.TEST_DATABASE_URL ?? "";
+
+async function adminQuery(text: string): Promise<void> {
+  const c = new pg.Client({ connectionString: PG_URL });
+  await c.connect();
+  try {
+    await c.query(text);
+  } finally {
+    await c.end();
+  }
+}
+
+/** A fresh, empty PostgreSQL database on the test cluster; answers its address and how to drop it. */
+export async function freshPgDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `vt_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+  await adminQuery(`CREATE DATABASE ${name}`);
+  const u = new URL(PG_URL);
+  u.pathname = `/${name}`;
+  return { url: u.toString(), drop: () => adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
 }
 
 export async function startService(env: Record<string, string> = {}, prepare?: (app: FastifyInstance) => void): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), "vemora-test-"));
-  const app = await buildServer(loadSettings({ DATA_DIR: dataDir, CLIENT_DIR: join(dataDir, "no-client"), ...env }));
+  const pgDb = PG_URL && env.DATABASE_URL === undefined ? await freshPgDatabase() : null;
+  const app = await buildServer(
+    loadSettings({ DATA_DIR: dataDir, CLIENT_DIR: join(dataDir, "no-client"), ...(pgDb ? { DATABASE_URL: pgDb.url } : {}), ...env }),
+  );
   prepare?.(app);
   await app.ready();
   const call: TestService["call"] = async (method, url, opts = {}) => {
@@ -56,8 +85,10 @@ export async function startService(env: Record<string, string> = {}, prepare?: (
       if (r.json?.code !== 0) throw new Error(`login ${username}: ${r.text}`);
       return r.json.data;
     },
+    query: (text) => app.store.tx(async (q) => (await sql.raw(text).execute(q)).rows as never[]),
     async close() {
       await app.close();
+      await pgDb?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

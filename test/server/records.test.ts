@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DICTIONARIES } from "../../server/src/seed/dictionaries";
+import { DICTIONARIES } from "../../server/src/domains/system/dictionary-data";
 import { type TestService, startService } from "./helpers";
 
 let s: TestService;

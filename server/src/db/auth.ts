@@ -1,8 +1,10 @@
-// Users, password hashes, sessions and failed-login counts.
+// Users, password hashes, sessions with their token families, and failed-login counts.
 import { createHash, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
+import { sql } from "kysely";
 import type { Caller } from "../http/types";
-import { type Db, dateText, daysBetween } from "./index";
 import { newId } from "./ids";
+import type { Q, Store } from "./store";
+import { dateText, daysBetween } from "./time";
 
 const SCRYPT = { N: 16384, r: 8, p: 1 };
 const KEYLEN = 32;
@@ -48,13 +50,13 @@ export interface UserRow {
   tenant_status: string;
 }
 
-export function findUser(db: Db, username: string): UserRow | undefined {
+export async function findUser(db: Q, username: string): Promise<UserRow | undefined> {
   return db
-    .prepare(
-      `SELECT u.id, u.tenant_id, u.username, u.real_name, u.password_hash, u.status, t.status AS tenant_status
-       FROM users u JOIN tenants t ON t.id = u.tenant_id WHERE u.username = ?`,
-    )
-    .get(username) as UserRow | undefined;
+    .selectFrom("users as u")
+    .innerJoin("tenants as t", "t.id", "u.tenant_id")
+    .select(["u.id", "u.tenant_id", "u.username", "u.real_name", "u.password_hash", "u.status", "t.status as tenant_status"])
+    .where("u.username", "=", username)
+    .executeTakeFirst();
 }
 
 export interface Tokens {
@@ -62,37 +64,81 @@ export interface Tokens {
   refreshToken: string;
 }
 
-export function createSession(db: Db, userId: bigint, accessTtlSec: number, refreshTtlSec: number): Tokens {
+export async function createSession(store: Store, userId: bigint, accessTtlSec: number, refreshTtlSec: number): Promise<Tokens> {
   const now = Date.now();
   const t = { accessToken: newToken(), refreshToken: newToken() };
-  db.prepare("DELETE FROM sessions WHERE refresh_expires < ?").run(now);
-  db.prepare(
-    `INSERT INTO sessions (id, user_id, access_hash, refresh_hash, access_expires, refresh_expires, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(newId(), userId, sha256(t.accessToken), sha256(t.refreshToken), now + accessTtlSec * 1000, now + refreshTtlSec * 1000, now);
+  await store.tx(async (q) => {
+    await q.deleteFrom("sessions").where("refresh_expires", "<", now).execute();
+    await q.deleteFrom("session_rotated").where("expires", "<", now).execute();
+    await q
+      .insertInto("sessions")
+      .values({
+        id: newId(),
+        user_id: userId,
+        access_hash: sha256(t.accessToken),
+        refresh_hash: sha256(t.refreshToken),
+        access_expires: now + accessTtlSec * 1000,
+        refresh_expires: now + refreshTtlSec * 1000,
+        created_at: now,
+      })
+      .execute();
+  });
   return t;
 }
 
-/** Trades a live refresh token for a new pair; the old pair stops working at once. */
-export function rotateSession(db: Db, refreshToken: string, accessTtlSec: number, refreshTtlSec: number): Tokens | null {
+/**
+ * Trades a live refresh token for a new pair; the old pair stops working at once. A token that a
+ * rotation already replaced, at any step back, ends its whole family: someone else holds a copy.
+ */
+export async function rotateSession(
+  store: Store,
+  refreshToken: string,
+  accessTtlSec: number,
+  refreshTtlSec: number,
+): Promise<Tokens | null> {
   const now = Date.now();
+  const old = sha256(refreshToken);
   const t = { accessToken: newToken(), refreshToken: newToken() };
-  const r = db
-    .prepare(
-      `UPDATE sessions SET access_hash = ?, refresh_hash = ?, prev_refresh_hash = refresh_hash, access_expires = ?, refresh_expires = ?
-       WHERE refresh_hash = ? AND revoked = 0 AND refresh_expires > ?
-         AND EXISTS (SELECT 1 FROM users u JOIN tenants t ON t.id = u.tenant_id
-                     WHERE u.id = sessions.user_id AND u.status = 'active' AND t.status = 'active')`,
-    )
-    .run(sha256(t.accessToken), sha256(t.refreshToken), now + accessTtlSec * 1000, now + refreshTtlSec * 1000, sha256(refreshToken), now);
-  if (r.changes === 1) return t;
-  // a replaced refresh token used again: the session may be stolen, so it ends for both holders
-  db.prepare("UPDATE sessions SET revoked = 1 WHERE prev_refresh_hash = ? AND revoked = 0").run(sha256(refreshToken));
-  return null;
+  return store.tx(async (q) => {
+    const s = await q
+      .selectFrom("sessions as s")
+      .innerJoin("users as u", "u.id", "s.user_id")
+      .innerJoin("tenants as t", "t.id", "u.tenant_id")
+      .select(["s.id", "s.refresh_expires"])
+      .where("s.refresh_hash", "=", old)
+      .where("s.revoked", "=", 0)
+      .where("s.refresh_expires", ">", now)
+      .where("u.status", "=", "active")
+      .where("t.status", "=", "active")
+      .executeTakeFirst();
+    if (s) {
+      await q
+        .updateTable("sessions")
+        .set({
+          access_hash: sha256(t.accessToken),
+          refresh_hash: sha256(t.refreshToken),
+          access_expires: now + accessTtlSec * 1000,
+          refresh_expires: now + refreshTtlSec * 1000,
+        })
+        .where("id", "=", s.id)
+        .execute();
+      await q
+        .insertInto("session_rotated")
+        .values({ refresh_hash: old, session_id: s.id, expires: now + refreshTtlSec * 1000 })
+        .onConflict((oc) => oc.column("refresh_hash").doNothing())
+        .execute();
+      return t;
+    }
+    const reused = await q.selectFrom("session_rotated").select("session_id").where("refresh_hash", "=", old).executeTakeFirst();
+    if (reused) await q.updateTable("sessions").set({ revoked: 1 }).where("id", "=", reused.session_id).execute();
+    return null;
+  });
 }
 
-export function revokeSession(db: Db, sessionId: bigint): void {
-  db.prepare("UPDATE sessions SET revoked = 1 WHERE id = ?").run(sessionId);
+export async function revokeSession(store: Store, sessionId: bigint): Promise<void> {
+  await store.tx(async (q) => {
+    await q.updateTable("sessions").set({ revoked: 1 }).where("id", "=", sessionId).execute();
+  });
 }
 
 interface AccessRow {
@@ -105,31 +151,44 @@ interface AccessRow {
   tenant_name: string;
   tenant_modules: string;
   sub_end: string | null;
+  platform: number | bigint;
+}
+
+function accessQuery(db: Q) {
+  return db
+    .selectFrom("users as u")
+    .innerJoin("tenants as t", "t.id", "u.tenant_id")
+    .select([
+      "u.id as user_id",
+      "u.username",
+      "u.real_name",
+      "u.modules as user_modules",
+      "t.id as tenant_id",
+      "t.name as tenant_name",
+      "t.modules as tenant_modules",
+      "t.sub_end",
+      "t.platform",
+    ]);
 }
 
 /** The caller of a bearer token, or null when the token is unknown, expired or revoked. */
-export function callerOfToken(db: Db, accessToken: string): Caller | null {
-  const row = db
-    .prepare(
-      `SELECT s.id AS session_id, u.id AS user_id, u.username, u.real_name, u.modules AS user_modules,
-              t.id AS tenant_id, t.name AS tenant_name, t.modules AS tenant_modules, t.sub_end
-       FROM sessions s JOIN users u ON u.id = s.user_id JOIN tenants t ON t.id = u.tenant_id
-       WHERE s.access_hash = ? AND s.revoked = 0 AND s.access_expires > ? AND u.status = 'active' AND t.status = 'active'`,
-    )
-    .get(sha256(accessToken), Date.now()) as AccessRow | undefined;
+export async function callerOfToken(db: Q, accessToken: string): Promise<Caller | null> {
+  const row = await accessQuery(db)
+    .innerJoin("sessions as s", "s.user_id", "u.id")
+    .select("s.id as session_id")
+    .where("s.access_hash", "=", sha256(accessToken))
+    .where("s.revoked", "=", 0)
+    .where("s.access_expires", ">", Date.now())
+    .where("u.status", "=", "active")
+    .where("t.status", "=", "active")
+    .executeTakeFirst();
   return row ? buildCaller(db, row) : null;
 }
 
 /** The caller record of a user, as a login answers it. */
-export function callerOfUser(db: Db, userId: bigint): Caller {
-  const row = db
-    .prepare(
-      `SELECT 0 AS session_id, u.id AS user_id, u.username, u.real_name, u.modules AS user_modules,
-              t.id AS tenant_id, t.name AS tenant_name, t.modules AS tenant_modules, t.sub_end
-       FROM users u JOIN tenants t ON t.id = u.tenant_id WHERE u.id = ?`,
-    )
-    .get(userId) as AccessRow;
-  return buildCaller(db, row);
+export async function callerOfUser(db: Q, userId: bigint): Promise<Caller> {
+  const row = await accessQuery(db).where("u.id", "=", userId).executeTakeFirstOrThrow();
+  return buildCaller(db, { ...row, session_id: 0n });
 }
 
 function jsonList(text: string | null): string[] {
@@ -142,10 +201,14 @@ function jsonList(text: string | null): string[] {
   }
 }
 
-function buildCaller(db: Db, row: AccessRow): Caller {
-  const roleRows = db
-    .prepare("SELECT r.code, r.permissions FROM user_roles ur JOIN roles r ON r.id = ur.role_id WHERE ur.user_id = ? ORDER BY r.code")
-    .all(row.user_id) as { code: string; permissions: string }[];
+async function buildCaller(db: Q, row: AccessRow): Promise<Caller> {
+  const roleRows = await db
+    .selectFrom("user_roles as ur")
+    .innerJoin("roles as r", "r.id", "ur.role_id")
+    .select(["r.code", "r.permissions", "r.tenant_id"])
+    .where("ur.user_id", "=", row.user_id)
+    .orderBy("r.code")
+    .execute();
   const roles = roleRows.map((r) => r.code);
   const permissions = [...new Set(roleRows.flatMap((r) => jsonList(r.permissions)))];
   const plan = jsonList(row.tenant_modules);
@@ -161,30 +224,45 @@ function buildCaller(db: Db, row: AccessRow): Caller {
     tenantName: row.tenant_name,
     roles,
     permissions,
-    isPlatformAdmin: roles.includes("PLATFORM_ADMIN"),
+    // the role code alone is not enough once tenants name their own roles: it must be the user's own tenant's
+    isPlatformAdmin: Number(row.platform) === 1 && roleRows.some((r) => r.code === "PLATFORM_ADMIN" && r.tenant_id === row.tenant_id),
     modules: own === null ? plan : plan.filter((m) => own.includes(m)),
     overdueDays: overdue,
   };
 }
 
-export function recentFailures(db: Db, username: string): number {
-  const r = db.prepare("SELECT count(*) AS n FROM login_failures WHERE username = ? AND at > ?").get(username, Date.now() - 60_000) as {
-    n: bigint;
-  };
-  return Number(r.n);
+export interface Throttle {
+  /** failed attempts for one user name from one address, a minute */
+  perUser: number;
+  /** failed attempts from one address across names, a minute */
+  perAddress: number;
 }
 
-/** Records an attempt as failed until it proves good; answers the row to drop on success. */
-export function recordFailure(db: Db, username: string): bigint {
+/**
+ * Records an attempt as failed until it proves good, inside one transaction with the count; answers
+ * the row to drop on success, or null when the attempt is over a limit (and was not recorded).
+ */
+export async function claimAttempt(store: Store, username: string, ip: string, limits: Throttle): Promise<bigint | null> {
   const now = Date.now();
-  db.prepare("DELETE FROM login_failures WHERE at <= ?").run(now - 60_000);
-  return BigInt(db.prepare("INSERT INTO login_failures (username, at) VALUES (?, ?)").run(username, now).lastInsertRowid);
+  return store.tx(async (q) => {
+    await q
+      .deleteFrom("login_failures")
+      .where("at", "<=", now - 60_000)
+      .execute();
+    const r = await q
+      .selectFrom("login_failures")
+      .select([sql<bigint>`sum(CASE WHEN username = ${username} THEN 1 ELSE 0 END)`.as("mine"), sql<bigint>`count(*)`.as("all")])
+      .where("ip", "=", ip)
+      .executeTakeFirstOrThrow();
+    if (Number(r.mine ?? 0) >= limits.perUser || Number(r.all) >= limits.perAddress) return null;
+    const ins = await q.insertInto("login_failures").values({ username, ip, at: now }).returning("id").executeTakeFirstOrThrow();
+    return BigInt(ins.id);
+  });
 }
 
-export function dropFailure(db: Db, id: bigint): void {
-  db.prepare("DELETE FROM login_failures WHERE id = ?").run(id);
-}
-
-export function clearFailures(db: Db, username: string): void {
-  db.prepare("DELETE FROM login_failures WHERE username = ?").run(username);
+/** A good password: drops this attempt and the name's earlier failures from that address. */
+export async function clearAttempts(store: Store, username: string, ip: string): Promise<void> {
+  await store.tx(async (q) => {
+    await q.deleteFrom("login_failures").where("username", "=", username).where("ip", "=", ip).execute();
+  });
 }

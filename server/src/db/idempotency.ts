@@ -1,46 +1,66 @@
 // Stored answers of idempotent writes, one per user and key.
-import type { Db } from "./index";
+import type { Store } from "./store";
 
 export interface IdemRow {
   request_hash: string;
-  status: bigint | null;
+  status: number | bigint | null;
   body: string | null;
   content_type: string | null;
-  created_at: bigint;
 }
 
 // A claim whose answer never came (the process died mid-request) is given up after this long.
 const ABANDONED_MS = 60_000;
 
 /** Claims the key for this request, or answers the row that already holds it. */
-export function claimKey(db: Db, userId: bigint, key: string, hash: string, ttlSec: number): IdemRow | null {
+export async function claimKey(store: Store, userId: bigint, key: string, hash: string, ttlSec: number): Promise<IdemRow | null> {
   const now = Date.now();
-  return db.transaction(() => {
-    db.prepare("DELETE FROM idempotency WHERE created_at < ?").run(now - ttlSec * 1000);
-    db.prepare("DELETE FROM idempotency WHERE user_id = ? AND key = ? AND status IS NULL AND created_at < ?").run(
-      userId,
-      key,
-      now - ABANDONED_MS,
-    );
-    const row = db
-      .prepare("SELECT request_hash, status, body, content_type, created_at FROM idempotency WHERE user_id = ? AND key = ?")
-      .get(userId, key) as IdemRow | undefined;
+  return store.tx(async (q) => {
+    await q
+      .deleteFrom("idempotency")
+      .where("created_at", "<", now - ttlSec * 1000)
+      .execute();
+    await q
+      .deleteFrom("idempotency")
+      .where("user_id", "=", userId)
+      .where("key", "=", key)
+      .where("status", "is", null)
+      .where("created_at", "<", now - ABANDONED_MS)
+      .execute();
+    const row = await q
+      .selectFrom("idempotency")
+      .select(["request_hash", "status", "body", "content_type"])
+      .where("user_id", "=", userId)
+      .where("key", "=", key)
+      .executeTakeFirst();
     if (row) return row;
-    db.prepare("INSERT INTO idempotency (user_id, key, request_hash, created_at) VALUES (?, ?, ?, ?)").run(userId, key, hash, now);
+    await q
+      .insertInto("idempotency")
+      .values({ user_id: userId, key, request_hash: hash, status: null, body: null, content_type: null, created_at: now })
+      .execute();
     return null;
-  })();
+  }, userId);
 }
 
-export function storeAnswer(db: Db, userId: bigint, key: string, status: number, body: string, contentType: string): void {
-  db.prepare("UPDATE idempotency SET status = ?, body = ?, content_type = ? WHERE user_id = ? AND key = ?").run(
-    status,
-    body,
-    contentType,
-    userId,
-    key,
-  );
+export async function storeAnswer(
+  store: Store,
+  userId: bigint,
+  key: string,
+  status: number,
+  body: string,
+  contentType: string,
+): Promise<void> {
+  await store.tx(async (q) => {
+    await q
+      .updateTable("idempotency")
+      .set({ status, body, content_type: contentType })
+      .where("user_id", "=", userId)
+      .where("key", "=", key)
+      .execute();
+  }, userId);
 }
 
-export function releaseKey(db: Db, userId: bigint, key: string): void {
-  db.prepare("DELETE FROM idempotency WHERE user_id = ? AND key = ? AND status IS NULL").run(userId, key);
+export async function releaseKey(store: Store, userId: bigint, key: string): Promise<void> {
+  await store.tx(async (q) => {
+    await q.deleteFrom("idempotency").where("user_id", "=", userId).where("key", "=", key).where("status", "is", null).execute();
+  }, userId);
 }

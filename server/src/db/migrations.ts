@@ -1,8 +1,9 @@
-// Schema changes, applied in order; `schema_version` remembers how far a database has come.
-// Add a change by appending to MIGRATIONS, never by editing one that has shipped.
-import type Database from "better-sqlite3";
+// The core schema (accounts, sessions, records, dictionaries), applied in order on each engine.
+// Add a change by appending a step, never by editing one that has shipped. Domains carry their own steps.
+import type { MigrationSet } from "./store";
 
-export const MIGRATIONS: string[] = [
+// the first four steps shipped for SQLite alone; PostgreSQL gets the same schema in one step
+const SQLITE_BASE: string[] = [
   `
   CREATE TABLE tenants (
     id INTEGER PRIMARY KEY,
@@ -154,15 +155,192 @@ export const MIGRATIONS: string[] = [
   `,
 ];
 
-export function migrate(db: Database.Database): void {
-  db.exec("CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)");
-  const row = db.prepare("SELECT max(version) AS v FROM schema_version").get() as { v: bigint | null };
-  const done = row.v === null ? 0 : Number(row.v);
-  if (done > MIGRATIONS.length) throw new Error(`database schema ${done} is newer than this service (${MIGRATIONS.length})`);
-  for (let v = done; v < MIGRATIONS.length; v++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[v]);
-      db.prepare("INSERT INTO schema_version (version) VALUES (?)").run(v + 1);
-    })();
-  }
-}
+const SQLITE_5 = `
+  -- totals are kept by the record store (the same code on every engine) and carry a write counter
+  DROP TRIGGER IF EXISTS record_counts_insert;
+  DROP TRIGGER IF EXISTS record_counts_delete;
+  DROP TRIGGER IF EXISTS record_counts_move;
+  ALTER TABLE record_counts ADD COLUMN version INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE record_tallies (
+    tenant_id INTEGER NOT NULL,
+    resource TEXT NOT NULL,
+    name TEXT NOT NULL,
+    key TEXT NOT NULL,
+    n INTEGER NOT NULL,
+    total INTEGER NOT NULL,
+    PRIMARY KEY (tenant_id, resource, name, key)
+  ) WITHOUT ROWID;
+  CREATE TABLE sequences (
+    tenant_id INTEGER NOT NULL,
+    name TEXT NOT NULL,
+    n INTEGER NOT NULL,
+    PRIMARY KEY (tenant_id, name)
+  ) WITHOUT ROWID;
+  CREATE TABLE session_rotated (
+    refresh_hash TEXT PRIMARY KEY,
+    session_id INTEGER NOT NULL,
+    expires INTEGER NOT NULL
+  );
+  CREATE INDEX session_rotated_expiry ON session_rotated(expires);
+  ALTER TABLE login_failures ADD COLUMN ip TEXT NOT NULL DEFAULT '';
+  DROP INDEX login_failures_user;
+  CREATE INDEX login_failures_user ON login_failures(username, ip, at);
+  CREATE INDEX login_failures_ip ON login_failures(ip, at);
+  CREATE INDEX uploads_tenant ON uploads(tenant_id);
+  -- a platform administrator's role must belong to the platform's own tenant, not merely carry the code
+  ALTER TABLE tenants ADD COLUMN platform INTEGER NOT NULL DEFAULT 0;
+  UPDATE tenants SET platform = 1 WHERE id IN (SELECT tenant_id FROM roles WHERE code = 'PLATFORM_ADMIN');
+`;
+
+const PG_BASE = `
+  CREATE EXTENSION IF NOT EXISTS pg_trgm;
+  CREATE TABLE tenants (
+    id BIGINT PRIMARY KEY,
+    name TEXT NOT NULL,
+    modules TEXT NOT NULL DEFAULT '[]',
+    sub_end TEXT,
+    status TEXT NOT NULL DEFAULT 'active',
+    platform INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE users (
+    id BIGINT PRIMARY KEY,
+    tenant_id BIGINT NOT NULL REFERENCES tenants(id),
+    username TEXT NOT NULL UNIQUE,
+    real_name TEXT NOT NULL DEFAULT '',
+    password_hash TEXT NOT NULL,
+    modules TEXT,
+    status TEXT NOT NULL DEFAULT 'active',
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX users_tenant ON users(tenant_id);
+  CREATE TABLE roles (
+    id BIGINT PRIMARY KEY,
+    tenant_id BIGINT NOT NULL REFERENCES tenants(id),
+    code TEXT NOT NULL,
+    name TEXT NOT NULL,
+    permissions TEXT NOT NULL DEFAULT '[]',
+    UNIQUE (tenant_id, code)
+  );
+  CREATE TABLE user_roles (
+    user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    role_id BIGINT NOT NULL REFERENCES roles(id) ON DELETE CASCADE,
+    PRIMARY KEY (user_id, role_id)
+  );
+  CREATE TABLE sessions (
+    id BIGINT PRIMARY KEY,
+    user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    access_hash TEXT NOT NULL UNIQUE,
+    refresh_hash TEXT NOT NULL UNIQUE,
+    access_expires BIGINT NOT NULL,
+    refresh_expires BIGINT NOT NULL,
+    revoked INTEGER NOT NULL DEFAULT 0,
+    created_at BIGINT NOT NULL,
+    prev_refresh_hash TEXT
+  );
+  CREATE INDEX sessions_expiry ON sessions(refresh_expires);
+  CREATE TABLE session_rotated (
+    refresh_hash TEXT PRIMARY KEY,
+    session_id BIGINT NOT NULL,
+    expires BIGINT NOT NULL
+  );
+  CREATE INDEX session_rotated_expiry ON session_rotated(expires);
+  CREATE TABLE idempotency (
+    user_id BIGINT NOT NULL,
+    key TEXT NOT NULL,
+    request_hash TEXT NOT NULL,
+    status INTEGER,
+    body TEXT,
+    content_type TEXT,
+    created_at BIGINT NOT NULL,
+    PRIMARY KEY (user_id, key)
+  );
+  CREATE INDEX idempotency_age ON idempotency(created_at);
+  CREATE TABLE login_failures (
+    id BIGSERIAL PRIMARY KEY,
+    username TEXT NOT NULL,
+    ip TEXT NOT NULL DEFAULT '',
+    at BIGINT NOT NULL
+  );
+  CREATE INDEX login_failures_user ON login_failures(username, ip, at);
+  CREATE INDEX login_failures_ip ON login_failures(ip, at);
+  CREATE TABLE uploads (
+    name TEXT PRIMARY KEY,
+    tenant_id BIGINT NOT NULL,
+    user_id BIGINT,
+    kind TEXT NOT NULL,
+    mime TEXT NOT NULL,
+    size BIGINT NOT NULL,
+    meta TEXT,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX uploads_tenant ON uploads(tenant_id);
+  CREATE TABLE records (
+    id BIGINT PRIMARY KEY,
+    tenant_id BIGINT NOT NULL,
+    resource TEXT NOT NULL,
+    code TEXT,
+    data TEXT NOT NULL,
+    search TEXT NOT NULL DEFAULT '',
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX records_list ON records(tenant_id, resource, id);
+  CREATE INDEX records_status ON records(tenant_id, resource, (data::jsonb ->> 'status'), id);
+  CREATE INDEX records_search ON records USING gin (search gin_trgm_ops);
+  CREATE UNIQUE INDEX records_code ON records(tenant_id, resource, code) WHERE code IS NOT NULL;
+  CREATE TABLE record_counts (
+    tenant_id BIGINT NOT NULL,
+    resource TEXT NOT NULL,
+    n BIGINT NOT NULL,
+    version BIGINT NOT NULL DEFAULT 0,
+    PRIMARY KEY (tenant_id, resource)
+  );
+  CREATE TABLE record_tallies (
+    tenant_id BIGINT NOT NULL,
+    resource TEXT NOT NULL,
+    name TEXT NOT NULL,
+    key TEXT NOT NULL,
+    n BIGINT NOT NULL,
+    total BIGINT NOT NULL,
+    PRIMARY KEY (tenant_id, resource, name, key)
+  );
+  CREATE TABLE sequences (
+    tenant_id BIGINT NOT NULL,
+    name TEXT NOT NULL,
+    n BIGINT NOT NULL,
+    PRIMARY KEY (tenant_id, name)
+  );
+  CREATE TABLE dictionaries (
+    id BIGINT PRIMARY KEY,
+    tenant_id BIGINT,
+    category TEXT NOT NULL,
+    label TEXT NOT NULL,
+    value TEXT NOT NULL,
+    parent_value TEXT,
+    sort INTEGER NOT NULL DEFAULT 0,
+    status TEXT NOT NULL DEFAULT 'active'
+  );
+  CREATE INDEX dictionaries_category ON dictionaries(category, sort);
+  CREATE TABLE dict_categories (
+    id BIGINT PRIMARY KEY,
+    tenant_id BIGINT,
+    code TEXT NOT NULL,
+    name TEXT NOT NULL,
+    remark TEXT,
+    sort INTEGER NOT NULL DEFAULT 0,
+    status TEXT NOT NULL DEFAULT 'active'
+  );
+  CREATE UNIQUE INDEX dict_categories_code ON dict_categories(coalesce(tenant_id, 0), code);
+`;
+
+export const CORE_MIGRATIONS: MigrationSet = {
+  domain: "core",
+  steps: [
+    { sqlite: SQLITE_BASE[0], pg: PG_BASE },
+    { sqlite: SQLITE_BASE[1], pg: "" },
+    { sqlite: SQLITE_BASE[2], pg: "" },
+    { sqlite: SQLITE_BASE[3], pg: "" },
+    { sqlite: SQLITE_5, pg: "" },
+  ],
+};

@@ -1,5 +1,7 @@
 // Stored files: the bytes live in DATA_DIR/uploads, their owner and description here.
-import { type Db, nowText } from "./index";
+import { sql } from "kysely";
+import type { Q } from "./store";
+import { nowText } from "./time";
 
 export interface UploadRow {
   name: string;
@@ -11,23 +13,38 @@ export interface UploadRow {
   meta?: unknown;
 }
 
-export function insertUpload(db: Db, u: UploadRow): void {
-  db.prepare("INSERT INTO uploads (name, tenant_id, user_id, kind, mime, size, meta, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)").run(
-    u.name,
-    u.tenantId,
-    u.userId,
-    u.kind,
-    u.mime,
-    u.size,
-    u.meta === undefined ? null : JSON.stringify(u.meta),
-    nowText(),
-  );
+export async function insertUpload(db: Q, u: UploadRow): Promise<void> {
+  await db
+    .insertInto("uploads")
+    .values({
+      name: u.name,
+      tenant_id: u.tenantId,
+      user_id: u.userId,
+      kind: u.kind,
+      mime: u.mime,
+      size: u.size,
+      meta: u.meta === undefined ? null : JSON.stringify(u.meta),
+      created_at: nowText(),
+    })
+    .execute();
 }
 
-export function getUpload(db: Db, name: string): (Omit<UploadRow, "meta"> & { meta: unknown }) | undefined {
-  const r = db.prepare("SELECT name, tenant_id, user_id, kind, mime, size, meta FROM uploads WHERE name = ?").get(name) as
-    | { name: string; tenant_id: bigint; user_id: bigint | null; kind: string; mime: string; size: bigint; meta: string | null }
-    | undefined;
+/** Bytes a tenant has stored. */
+export async function usedBytes(db: Q, tenantId: bigint): Promise<number> {
+  const r = await db
+    .selectFrom("uploads")
+    .select(sql<bigint | null>`sum(size)`.as("n"))
+    .where("tenant_id", "=", tenantId)
+    .executeTakeFirst();
+  return Number(r?.n ?? 0);
+}
+
+export async function getUpload(db: Q, name: string): Promise<(Omit<UploadRow, "meta"> & { meta: unknown }) | undefined> {
+  const r = await db
+    .selectFrom("uploads")
+    .select(["name", "tenant_id", "user_id", "kind", "mime", "size", "meta"])
+    .where("name", "=", name)
+    .executeTakeFirst();
   if (!r) return undefined;
   return {
     name: r.name,

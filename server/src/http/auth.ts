@@ -1,30 +1,24 @@
-// Login, token refresh and logout, and the hook that finds the caller of every /api request.
+// Login, token refresh and logout, and the one hook that finds the caller of every /api request and
+// checks what its route declares (auth kind, permission, platform only).
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import {
   callerOfToken,
   callerOfUser,
-  clearFailures,
+  claimAttempt,
+  clearAttempts,
   createSession,
   findUser,
-  dropFailure,
-  recentFailures,
-  recordFailure,
   revokeSession,
   rotateSession,
   verifyPassword,
 } from "../db/auth";
+import type { Q } from "../db/store";
+import type { RouteAuth } from "../records/contract";
+import { callerOf } from "../records/routes";
 import { E, ok } from "./errors";
 import type { Caller } from "./types";
 
-/** Routes that answer without a bearer token. */
-const PUBLIC = new Set(["/api/auth/login", "/api/auth/refresh"]);
-
 const TOKEN = /^[A-Za-z0-9_-]{20,200}$/;
-
-export function callerOf(req: FastifyRequest): Caller {
-  if (!req.caller) throw E.unauthorized();
-  return req.caller;
-}
 
 export function hasPerm(caller: Caller, perm: string): boolean {
   return caller.permissions.includes("*:*:*") || caller.permissions.includes(perm);
@@ -37,10 +31,11 @@ export function requirePerm(req: FastifyRequest, perm: string): Caller {
   return c;
 }
 
-export function requirePlatformAdmin(req: FastifyRequest): Caller {
-  const c = callerOf(req);
-  if (!c.isPlatformAdmin) throw E.platformOnly();
-  return c;
+/** Finds the caller of an API key (the device interface); set by the domain that keeps the keys. */
+export type ApiKeyResolver = (db: Q, key: string, req: FastifyRequest) => Promise<Caller | null>;
+let apiKeyResolver: ApiKeyResolver | null = null;
+export function setApiKeyResolver(fn: ApiKeyResolver): void {
+  apiKeyResolver = fn;
 }
 
 function text(body: unknown, name: string): string {
@@ -50,38 +45,53 @@ function text(body: unknown, name: string): string {
   return v;
 }
 
+const PUBLIC: RouteAuth = { auth: "public" };
+
 export function registerAuth(app: FastifyInstance): void {
-  const { db, settings } = app;
+  const { store, settings } = app;
   app.decorateRequest("caller", null);
 
   app.addHook("onRequest", async (req) => {
     const route = req.routeOptions.url;
-    if (route === undefined || !route.startsWith("/api/") || PUBLIC.has(route) || req.method === "OPTIONS") return;
-    const m = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? "");
-    if (!m || !TOKEN.test(m[1])) throw E.unauthorized();
-    const caller = callerOfToken(db, m[1]);
-    if (!caller) throw E.unauthorized();
-    req.caller = caller;
+    if (route === undefined || !route.startsWith("/api/") || req.method === "OPTIONS") return;
+    const rc = req.routeOptions.config as Partial<RouteAuth>;
+    const kind = rc.auth ?? "bearer";
+    if (kind === "public") return;
+    if (kind === "apiKey") {
+      const key = req.headers["x-api-key"];
+      const c = typeof key === "string" && key.length <= 200 && apiKeyResolver ? await apiKeyResolver(store.db, key, req) : null;
+      if (!c) throw E.unauthorized();
+      req.caller = c;
+    } else {
+      const m = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? "");
+      if (!m || !TOKEN.test(m[1])) throw E.unauthorized();
+      const c = await callerOfToken(store.db, m[1]);
+      if (!c) throw E.unauthorized();
+      req.caller = c;
+    }
+    if (rc.platform && !req.caller.isPlatformAdmin) throw E.platformOnly();
+    if (rc.perm && !hasPerm(req.caller, rc.perm)) throw E.forbidden(rc.perm);
   });
 
-  app.post("/api/auth/login", async (req) => {
+  app.post("/api/auth/login", { config: PUBLIC }, async (req) => {
     const username = text(req.body, "username").trim();
     const password = text(req.body, "password");
     if (!username || !password) throw E.badRequest("请输入用户名和密码");
     if (username.length > 100 || password.length > 1000) throw E.badCredentials();
-    // the attempt counts before the slow password check, so a burst of parallel guesses is held to the limit too
-    const attempt = recordFailure(db, username);
-    if (recentFailures(db, username) > settings.loginRatePerMin) {
-      dropFailure(db, attempt);
-      throw E.throttled();
-    }
-    const user = findUser(db, username);
+    // the attempt counts before the slow password check, so a burst of parallel guesses is held to the limit too;
+    // counted per name and address, so guesses from elsewhere do not lock the real user out
+    const attempt = await claimAttempt(store, username, req.ip, {
+      perUser: settings.loginRatePerMin,
+      perAddress: settings.loginAddrRatePerMin,
+    });
+    if (attempt === null) throw E.throttled();
+    const user = await findUser(store.db, username);
     const good = await verifyPassword(password, user?.password_hash ?? null);
     if (!user || !good) throw E.badCredentials();
-    clearFailures(db, username);
+    await clearAttempts(store, username, req.ip);
     if (user.status !== "active" || user.tenant_status !== "active") throw E.accountDisabled();
-    const tokens = createSession(db, user.id, settings.accessTtlSec, settings.refreshTtlSec);
-    const c = callerOfUser(db, user.id);
+    const tokens = await createSession(store, user.id, settings.accessTtlSec, settings.refreshTtlSec);
+    const c = await callerOfUser(store.db, user.id);
     req.caller = c;
     return ok({
       ...tokens,
@@ -96,15 +106,15 @@ export function registerAuth(app: FastifyInstance): void {
     });
   });
 
-  app.post("/api/auth/refresh", async (req) => {
+  app.post("/api/auth/refresh", { config: PUBLIC }, async (req) => {
     const token = text(req.body, "refreshToken").trim();
-    const tokens = TOKEN.test(token) ? rotateSession(db, token, settings.accessTtlSec, settings.refreshTtlSec) : null;
+    const tokens = TOKEN.test(token) ? await rotateSession(store, token, settings.accessTtlSec, settings.refreshTtlSec) : null;
     if (!tokens) throw E.unauthorized();
     return ok(tokens);
   });
 
   app.post("/api/auth/logout", async (req) => {
-    revokeSession(db, callerOf(req).sessionId);
+    await revokeSession(store, callerOf(req).sessionId);
     return ok(null, "已退出登录");
   });
 

@@ -7,7 +7,7 @@ import { E } from "./errors";
 const KEY = /^[\x21-\x7e]{1,200}$/;
 
 export function registerIdempotency(app: FastifyInstance): void {
-  const { db, settings } = app;
+  const { store, settings } = app;
 
   app.addHook("preHandler", async (req, reply) => {
     if (req.method !== "POST" && req.method !== "PUT") return;
@@ -19,7 +19,7 @@ export function registerIdempotency(app: FastifyInstance): void {
     const hash = createHash("sha256")
       .update(`${req.method}\n${req.url}\n${req.rawBody ?? ""}`)
       .digest("hex");
-    const prior = claimKey(db, req.caller.userId, key, hash, settings.idemTtlSec);
+    const prior = await claimKey(store, req.caller.userId, key, hash, settings.idemTtlSec);
     if (!prior) {
       req.idemSlot = { userId: req.caller.userId, key };
       return;
@@ -36,10 +36,10 @@ export function registerIdempotency(app: FastifyInstance): void {
     if (!slot) return payload;
     req.idemSlot = undefined;
     // a server fault is not an answer worth repeating: the next try runs again
-    if (reply.statusCode >= 500 || typeof payload !== "string") releaseKey(db, slot.userId, slot.key);
+    if (reply.statusCode >= 500 || typeof payload !== "string") await releaseKey(store, slot.userId, slot.key);
     else
-      storeAnswer(
-        db,
+      await storeAnswer(
+        store,
         slot.userId,
         slot.key,
         reply.statusCode,

@@ -1,5 +1,7 @@
 // What the service hangs on Fastify's records.
-import type { Db } from "../db";
+import type { Store } from "../db/store";
+import type { RouteAuth } from "../records/contract";
+import type { Engine } from "../records/engine";
 import type { Settings } from "../settings";
 
 /** The logged-in user behind a request, as the auth hook finds it. */
@@ -21,9 +23,11 @@ export interface Caller {
 
 declare module "fastify" {
   interface FastifyInstance {
-    db: Db;
+    store: Store;
+    engine: Engine;
     settings: Settings;
   }
+  interface FastifyContextConfig extends Partial<RouteAuth> {}
   interface FastifyRequest {
     caller: Caller | null;
     /** the request body as received, for the idempotency fingerprint */

@@ -4,9 +4,11 @@ import { createReadStream, existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import multipart from "@fastify/multipart";
 import type { FastifyInstance } from "fastify";
-import { insertUpload } from "../db/uploads";
-import { callerOf } from "./auth";
+import type { Q } from "../db/store";
+import { insertUpload, usedBytes } from "../db/uploads";
+import { callerOf } from "../records/routes";
 import { ApiError, E, ok } from "./errors";
+import type { Settings } from "../settings";
 import type { Caller } from "./types";
 
 const NAME = /^[a-f0-9]{32}\.(png|jpg|gif|webp|svg)$/;
@@ -23,18 +25,31 @@ export function sniffImage(b: Buffer): "png" | "jpg" | "gif" | "webp" | null {
 }
 
 /** Writes the bytes under a new random name and records them; answers the public address. */
-export function saveFile(
-  app: FastifyInstance,
+export async function saveFile(
+  dataDir: string,
+  db: Q,
   who: { tenantId: bigint; userId: bigint | null },
   bytes: Buffer | string,
   ext: keyof typeof MIME,
   kind: string,
   meta?: unknown,
-): string {
+): Promise<string> {
   const name = `${randomBytes(16).toString("hex")}.${ext}`;
-  writeFileSync(join(app.settings.dataDir, "uploads", name), bytes, { flag: "wx" });
-  insertUpload(app.db, { name, tenantId: who.tenantId, userId: who.userId, kind, mime: MIME[ext], size: Buffer.byteLength(bytes), meta });
+  writeFileSync(join(dataDir, "uploads", name), bytes, { flag: "wx" });
+  await insertUpload(db, { name, tenantId: who.tenantId, userId: who.userId, kind, mime: MIME[ext], size: Buffer.byteLength(bytes), meta });
   return `/uploads/${name}`;
+}
+
+/** Anyone who may add or edit some record may upload a picture for it. */
+export function canWrite(c: Caller): boolean {
+  return c.permissions.some((p) => p === "*:*:*" || /:(add|edit)$/.test(p));
+}
+
+/** Refuses a file that would take the tenant over its storage quota. */
+export async function checkQuota(settings: Settings, db: Q, tenantId: bigint, size: number): Promise<void> {
+  const quota = settings.uploadQuotaMb * 1024 * 1024;
+  if ((await usedBytes(db, tenantId)) + size > quota)
+    throw E.tooLarge(`存储空间已满（每个租户 ${settings.uploadQuotaMb} MB），请清理旧图片或联系管理员扩容`);
 }
 
 export async function registerUploads(app: FastifyInstance): Promise<void> {
@@ -44,12 +59,15 @@ export async function registerUploads(app: FastifyInstance): Promise<void> {
 
   app.post("/api/upload", async (req) => {
     const c: Caller = callerOf(req);
+    if (!canWrite(c)) throw E.forbidden("上传图片");
     let part: Awaited<ReturnType<typeof req.file>>;
     let buf: Buffer;
     try {
       part = await req.file();
       if (part?.fieldname !== "file") throw E.badRequest("缺少文件（表单字段 file）");
       buf = await part.toBuffer();
+      // the reader stops at the size limit and may hand back the bytes it had: never store a cut-off file
+      if (part.file.truncated) throw E.tooLarge(`文件过大，最大 ${mb}`);
     } catch (err) {
       const code = (err as { code?: string }).code;
       if (code === "FST_REQ_FILE_TOO_LARGE") throw E.tooLarge(`文件过大，最大 ${mb}`);
@@ -60,9 +78,12 @@ export async function registerUploads(app: FastifyInstance): Promise<void> {
     if (buf.length === 0) throw E.badRequest("文件为空");
     const ext = sniffImage(buf);
     if (!ext) throw E.mediaType("只能上传图片（PNG、JPEG、GIF、WebP）");
-    const url = saveFile(app, { tenantId: c.tenantId, userId: c.userId }, buf, ext, "image", {
-      originalName: part.filename?.slice(0, 200),
-    });
+    const url = await app.store.tx(async (q) => {
+      await checkQuota(app.settings, q, c.tenantId, buf.length);
+      return saveFile(app.settings.dataDir, q, { tenantId: c.tenantId, userId: c.userId }, buf, ext, "image", {
+        originalName: part.filename?.slice(0, 200),
+      });
+    }, c.tenantId);
     return ok({ url, size: buf.length });
   });
 

@@ -1,9 +1,6 @@
 // The boundary picture of a surveyed land: POST /api/farm/lands/boundary-image {verts, area} → {url}.
 // Each call draws a new SVG under a new name and keeps the vertex list beside it.
-import type { FastifyInstance } from "fastify";
-import { requirePerm } from "../http/auth";
-import { E, ok } from "../http/errors";
-import { saveFile } from "../http/upload";
+import { E } from "../../http/errors";
 
 export type Vertex = [lng: number, lat: number];
 
@@ -74,24 +71,4 @@ export function renderBoundarySvg(verts: Vertex[], area: number): string {
     `<text x="${W / 2}" y="${H - PAD / 2 - 6}" text-anchor="middle" font-family="sans-serif" font-size="18" fill="#1f2d1f">${label}</text>`,
     "</svg>",
   ].join("");
-}
-
-export function registerBoundary(app: FastifyInstance): void {
-  app.post("/api/farm/lands/boundary-image", async (req) => {
-    const c = requirePerm(req, "farm:farm:edit");
-    const body = req.body as Record<string, unknown> | null;
-    if (!body || typeof body !== "object" || Array.isArray(body)) throw E.notObject();
-    const verts = checkVerts(body.verts);
-    let area: number;
-    if (body.area === undefined || body.area === null || body.area === "") area = areaMu(verts);
-    else {
-      area = typeof body.area === "string" ? Number(body.area) : (body.area as number);
-      if (typeof area !== "number" || !Number.isFinite(area) || area < 0) throw E.badRequest("面积 area 必须是非负数字");
-    }
-    const url = saveFile(app, { tenantId: c.tenantId, userId: c.userId }, renderBoundarySvg(verts, area), "svg", "boundary", {
-      verts,
-      area,
-    });
-    return ok({ url });
-  });
 }

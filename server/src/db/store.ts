@@ -1,0 +1,208 @@
+// The one way to the database: a query builder over SQLite (embedded default) or PostgreSQL
+// (DATABASE_URL), with write transactions that never let another request's statements in.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { Kysely, PostgresDialect, type RawBuilder, SqliteDialect, sql } from "kysely";
+import pg from "pg";
+import type { Tables } from "./schema";
+
+export type Q = Kysely<Tables>;
+export type StoreKind = "sqlite" | "pg";
+
+/** A schema change: one text for both engines, or one for each. */
+export type Migration = string | { sqlite: string; pg: string };
+
+export interface MigrationSet {
+  /** who owns the steps; each set counts its own version */
+  domain: string;
+  steps: Migration[];
+}
+
+export interface Store {
+  kind: StoreKind;
+  /** reads outside a transaction (their own connection on SQLite) */
+  db: Q;
+  /**
+   * Runs fn in one write transaction (BEGIN IMMEDIATE on SQLite; on PostgreSQL writes under the same
+   * lock key run one after another, so a read-then-write inside cannot race another instance).
+   */
+  tx<T>(fn: (q: Q) => Promise<T>, lockKey?: bigint): Promise<T>;
+  /** the text value of a top-level field of a record's JSON data */
+  field(name: string): RawBuilder<string | null>;
+  migrate(sets: MigrationSet[]): Promise<void>;
+  close(): Promise<void>;
+}
+
+const FIELD = /^[A-Za-z][A-Za-z0-9_]*$/;
+
+/** Opens the store the settings name. */
+export async function openStore(opts: { dataDir: string; databaseUrl?: string }): Promise<Store> {
+  mkdirSync(join(opts.dataDir, "uploads"), { recursive: true });
+  return opts.databaseUrl ? openPg(opts.databaseUrl) : openSqlite(join(opts.dataDir, "vemora.db"));
+}
+
+/** better-sqlite3 with prepared statements kept: the builder prepares every query anew otherwise. */
+function cachedDb(db: Database.Database) {
+  const cache = new Map<string, Database.Statement>();
+  return {
+    close: () => db.close(),
+    get inTransaction() {
+      return db.inTransaction;
+    },
+    prepare(text: string) {
+      let s = cache.get(text);
+      if (!s) {
+        s = db.prepare(text);
+        // builder queries are few and fixed; dynamic ones (lists) vary only by their filters
+        if (cache.size > 2000) cache.clear();
+        cache.set(text, s);
+      }
+      return s;
+    },
+  };
+}
+
+function sqliteConn(file: string, readonly: boolean): Database.Database {
+  const db = new Database(file, { readonly });
+  // integers come back as bigint, so 64-bit ids are never rounded on the way out
+  db.defaultSafeIntegers(true);
+  if (!readonly) {
+    db.pragma("journal_mode = WAL");
+    db.pragma("synchronous = NORMAL");
+    db.pragma("foreign_keys = ON");
+  }
+  db.pragma("busy_timeout = 5000");
+  // room for the list indexes of a large tenant
+  db.pragma("cache_size = -65536");
+  return db;
+}
+
+async function openSqlite(file: string): Promise<Store> {
+  const wraw = sqliteConn(file, false);
+  const writer = new Kysely<Tables>({ dialect: new SqliteDialect({ database: cachedDb(wraw) }) });
+  // the reader opens after the writer made the file and switched it to WAL
+  let reader: Kysely<Tables> | null = null;
+  const store: Store = {
+    kind: "sqlite",
+    get db() {
+      reader ??= new Kysely<Tables>({ dialect: new SqliteDialect({ database: cachedDb(sqliteConn(file, true)) }) });
+      return reader;
+    },
+    tx: (fn) =>
+      // one connection, held for the whole callback: the builder's lock keeps every other statement out
+      writer.connection().execute(async (c) => {
+        await sql`BEGIN IMMEDIATE`.execute(c);
+        try {
+          const out = await fn(c);
+          await sql`COMMIT`.execute(c);
+          return out;
+        } catch (e) {
+          if (wraw.inTransaction) await sql`ROLLBACK`.execute(c);
+          throw e;
+        }
+      }),
+    field: (name) => {
+      if (!FIELD.test(name)) throw new Error(`bad field name ${name}`);
+      return sql<string | null>`json_extract(data, ${sql.raw(`'$.${name}'`)})`;
+    },
+    async migrate(sets) {
+      wraw.exec("CREATE TABLE IF NOT EXISTS schema_migrations (domain TEXT PRIMARY KEY, version INTEGER NOT NULL)");
+      // databases made before migrations were per domain counted the core's steps here
+      const legacy = wraw.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'schema_version'").get();
+      if (legacy) {
+        const v = wraw.prepare("SELECT max(version) AS v FROM schema_version").get() as { v: bigint | null };
+        wraw.prepare("INSERT OR IGNORE INTO schema_migrations (domain, version) VALUES ('core', ?)").run(v.v ?? 0n);
+        wraw.exec("DROP TABLE schema_version");
+      }
+      for (const set of sets) {
+        const row = wraw.prepare("SELECT version FROM schema_migrations WHERE domain = ?").get(set.domain) as
+          | { version: bigint }
+          | undefined;
+        const done = row ? Number(row.version) : 0;
+        if (done > set.steps.length) throw new Error(`schema of ${set.domain} (${done}) is newer than this service (${set.steps.length})`);
+        for (let v = done; v < set.steps.length; v++) {
+          const step = set.steps[v];
+          wraw.transaction(() => {
+            const text = typeof step === "string" ? step : step.sqlite;
+            if (text.trim()) wraw.exec(text);
+            wraw
+              .prepare(
+                "INSERT INTO schema_migrations (domain, version) VALUES (?, ?) ON CONFLICT (domain) DO UPDATE SET version = excluded.version",
+              )
+              .run(set.domain, v + 1);
+          })();
+        }
+      }
+    },
+    async close() {
+      await reader?.destroy();
+      await writer.destroy();
+    },
+  };
+  return store;
+}
+
+// 64-bit integers as bigint and sums as numbers, like the SQLite side answers them
+pg.types.setTypeParser(20, (v) => BigInt(v));
+pg.types.setTypeParser(1700, (v) => Number(v));
+
+async function openPg(url: string): Promise<Store> {
+  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  const inTx = async <T>(fn: (q: Q) => Promise<T>, lockKey: bigint): Promise<T> =>
+    db.connection().execute(async (c) => {
+      await sql`BEGIN`.execute(c);
+      try {
+        await sql`SELECT pg_advisory_xact_lock(${BigInt.asIntN(64, lockKey)})`.execute(c);
+        const out = await fn(c);
+        await sql`COMMIT`.execute(c);
+        return out;
+      } catch (e) {
+        await sql`ROLLBACK`.execute(c).catch(() => {});
+        throw e;
+      }
+    });
+  return {
+    kind: "pg",
+    db,
+    tx: (fn, lockKey = 0n) => inTx(fn, lockKey),
+    field: (name) => {
+      if (!FIELD.test(name)) throw new Error(`bad field name ${name}`);
+      return sql<string | null>`(data::jsonb ->> ${sql.lit(name)})`;
+    },
+    async migrate(sets) {
+      const client = await pool.connect();
+      try {
+        await client.query("BEGIN");
+        // instances starting together migrate one after another
+        await client.query("SELECT pg_advisory_xact_lock(7400117)");
+        await client.query("CREATE TABLE IF NOT EXISTS schema_migrations (domain TEXT PRIMARY KEY, version INTEGER NOT NULL)");
+        for (const set of sets) {
+          const r = await client.query("SELECT version FROM schema_migrations WHERE domain = $1", [set.domain]);
+          const done = r.rows.length ? Number(r.rows[0].version) : 0;
+          if (done > set.steps.length)
+            throw new Error(`schema of ${set.domain} (${done}) is newer than this service (${set.steps.length})`);
+          for (let v = done; v < set.steps.length; v++) {
+            const step = set.steps[v];
+            const text = typeof step === "string" ? step : step.pg;
+            if (text.trim()) await client.query(text);
+          }
+          if (set.steps.length > done) {
+            await client.query(
+              "INSERT INTO schema_migrations (domain, version) VALUES ($1, $2) ON CONFLICT (domain) DO UPDATE SET version = excluded.version",
+              [set.domain, set.steps.length],
+            );
+          }
+        }
+        await client.query("COMMIT");
+      } catch (e) {
+        await client.query("ROLLBACK").catch(() => {});
+        throw e;
+      } finally {
+        client.release();
+      }
+    },
+    close: () => db.destroy(),
+  };
+}

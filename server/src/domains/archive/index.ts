@@ -1,0 +1,66 @@
+// Base archives: customers, farmers, suppliers and machines, the option sources of farm, stock and finance forms.
+import type { Domain } from "../../records/contract";
+import { DONGLING_CUSTOMERS, QINGHE_CUSTOMERS, QINGHE_MACHINES, QINGHE_SUPPLIERS, farmers } from "./seed-data";
+
+const perms = (m: string) => ({ add: `archive:${m}:add`, edit: `archive:${m}:edit`, remove: `archive:${m}:remove` });
+
+export const archive: Domain = {
+  name: "archive",
+  resources: [
+    {
+      name: "customer",
+      path: "/api/archive/customers",
+      shape: "list",
+      search: ["name", "contact", "phone", "company"],
+      perms: perms("customer"),
+      required: { name: "客户名称" },
+      defaults: { level: "普通", status: "active" },
+      all: true,
+    },
+    {
+      name: "farmer",
+      path: "/api/archive/farmers",
+      shape: "list",
+      search: ["name", "phone", "idCard", "village"],
+      perms: perms("farmer"),
+      numbers: ["landArea"],
+      required: { name: "姓名" },
+      defaults: { status: "active" },
+      refs: { landIds: { resource: "land", many: true } },
+      all: true,
+    },
+    {
+      name: "supplier",
+      path: "/api/archive/suppliers",
+      shape: "list",
+      search: ["name", "contact", "phone"],
+      perms: perms("supplier"),
+      required: { name: "供应商名称" },
+      defaults: { category: "种子", status: "active" },
+      all: true,
+    },
+    {
+      name: "machine",
+      path: "/api/archive/machines",
+      shape: "list",
+      search: ["name", "model", "plate"],
+      perms: perms("machine"),
+      required: { name: "农机名称" },
+      defaults: { category: "拖拉机", owner: "自有", status: "可用" },
+      all: true,
+    },
+  ],
+  async seed(ctx, demo) {
+    if (!demo) return;
+    const { tenants: t } = ctx;
+    await ctx.add(t.qinghe, "customer", QINGHE_CUSTOMERS);
+    await ctx.add(t.qinghe, "supplier", QINGHE_SUPPLIERS);
+    await ctx.add(t.qinghe, "machine", QINGHE_MACHINES);
+    await ctx.add(t.qinghe, "farmer", farmers(35));
+    await ctx.add(t.dongling, "customer", DONGLING_CUSTOMERS);
+    await ctx.add(t.dongling, "farmer", farmers(2, 100));
+    await ctx.add(t.expired, "customer", [
+      { name: "过期农场老客户", level: "普通", status: "active", contact: "钱多多", phone: "13800000003" },
+    ]);
+  },
+};

@@ -1,0 +1,122 @@
+// Lands and greenhouses, and the boundary picture of a surveyed land.
+import { checkQuota, saveFile } from "../../http/upload";
+import { E } from "../../http/errors";
+import type { Domain, Row } from "../../records/contract";
+import { areaMu, checkVerts, renderBoundarySvg } from "./boundary";
+import { DONGLING_LANDS, EXPIRED_LANDS, QINGHE_GREENHOUSES, QINGHE_LANDS, type SeedLand, quad } from "./seed-data";
+import type { SeedContext } from "../../records/contract";
+
+const num = (v: unknown) => {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+};
+
+/** Adds the lands with their boundary pictures and answers their codes by name. */
+async function addLands(ctx: SeedContext, tenantId: bigint, lands: SeedLand[]): Promise<Map<string, string>> {
+  const items: Row[] = [];
+  for (const { data, shape } of lands) {
+    if (!shape) {
+      items.push(data);
+      continue;
+    }
+    const verts = quad(shape);
+    const area = Number(areaMu(verts).toFixed(2));
+    const boundaryImage = await ctx.saveFile({ tenantId, userId: null }, renderBoundarySvg(verts, area), "svg", "boundary", {
+      verts,
+      area,
+    });
+    items.push({ ...data, area, gisArea: area, gisBound: "已标定", lng: verts[0][0], lat: verts[0][1], boundaryImage });
+  }
+  const made = await ctx.add(tenantId, "land", items);
+  return new Map(made.map((r) => [String(r.name), String(r.code ?? "")]));
+}
+
+export const farm: Domain = {
+  name: "farm",
+  resources: [
+    {
+      name: "land",
+      path: "/api/farm/lands",
+      shape: "records",
+      search: ["code", "name", "crop"],
+      filters: { status: "status", gisBound: "gisBound", crop: "crop" },
+      codePrefix: "DK",
+      perms: { add: "farm:farm:add", edit: "farm:farm:edit", remove: "farm:farm:remove" },
+      numbers: ["area", "ph", "lastYield", "lat", "lng", "gisArea"],
+      pictures: ["boundaryImage"],
+      required: { name: "地块名称" },
+      defaults: { status: "自营", gisBound: "待标定" },
+      all: true,
+      // the workbench reads these instead of scanning every land
+      tallies: [
+        { name: "cropArea", key: (r) => String(r.crop ?? "").trim() || "未种植", value: (r) => num(r.area) * 100 },
+        { name: "gisBound", key: (r) => (r.gisBound === "已标定" ? "bound" : "unbound"), value: () => 0 },
+      ],
+    },
+    {
+      name: "greenhouse",
+      path: "/api/farm/greenhouses",
+      shape: "list",
+      search: ["code", "name", "landId"],
+      // the land is named by its code, but people search by its name
+      searchThrough: { field: "landId", resource: "land", by: "code", match: "name" },
+      filters: { status: "status", type: "type" },
+      codePrefix: "DP",
+      perms: { add: "farm:greenhouse:add", edit: "farm:greenhouse:edit", remove: "farm:greenhouse:remove" },
+      numbers: ["area", "length", "width", "height", "builtYear", "expectedYield", "tempMin", "tempMax", "humidity"],
+      refs: { landId: { resource: "land", by: "code" } },
+      required: { name: "大棚名称" },
+      defaults: { status: "在用", type: "日光温室" },
+      all: true,
+      sums: { totalArea: "area" },
+      tallies: [{ name: "status", key: (r) => String(r.status ?? ""), value: (r) => num(r.area) * 100 }],
+    },
+  ],
+  actions: [
+    {
+      // POST {verts, area} → {url}: each call draws a new SVG under a new name and keeps the vertex list beside it
+      method: "POST",
+      path: "/api/farm/lands/boundary-image",
+      perm: "farm:farm:edit",
+      async handler(scope, req) {
+        const body = req.body as Record<string, unknown> | null;
+        if (!body || typeof body !== "object" || Array.isArray(body)) throw E.notObject();
+        const verts = checkVerts(body.verts);
+        let area: number;
+        if (body.area === undefined || body.area === null || body.area === "") area = areaMu(verts);
+        else {
+          area = typeof body.area === "string" ? Number(body.area) : (body.area as number);
+          if (typeof area !== "number" || !Number.isFinite(area) || area < 0) throw E.badRequest("面积 area 必须是非负数字");
+        }
+        const svg = renderBoundarySvg(verts, area);
+        await checkQuota(scope.settings, scope.q, scope.tenantId, Buffer.byteLength(svg));
+        const url = await saveFile(
+          scope.settings.dataDir,
+          scope.q,
+          { tenantId: scope.tenantId, userId: scope.caller.userId },
+          svg,
+          "svg",
+          "boundary",
+          {
+            verts,
+            area,
+          },
+        );
+        return { url };
+      },
+    },
+  ],
+  async seed(ctx, demo) {
+    if (!demo) return;
+    const { tenants: t } = ctx;
+    const codes = await addLands(ctx, t.qinghe, QINGHE_LANDS);
+    const landCode = (name: string) => codes.get(name) ?? "";
+    await ctx.add(
+      t.qinghe,
+      "greenhouse",
+      QINGHE_GREENHOUSES.map((g, i) => ({ ...g, landId: landCode(i < 2 ? "老井六号地" : i === 2 ? "东岗一号地" : "西岭五号地") })),
+    );
+    await addLands(ctx, t.dongling, DONGLING_LANDS);
+    await addLands(ctx, t.expired, EXPIRED_LANDS);
+  },
+};

@@ -1,0 +1,90 @@
+// Workbench figures and alerts, from the kept totals and tallies of the tenant's records (no record scan).
+import { type SqlBool, sql } from "kysely";
+import type { Q, Store } from "../../db/store";
+import type { Domain } from "../../records/contract";
+import { countOf, readTally } from "../../records/store";
+
+/** stats member → resource counted; members whose resources do not exist yet read 0. */
+const COUNTED: [member: string, resource: string][] = [
+  ["lands", "land"],
+  ["greenhouses", "greenhouse"],
+  ["contracts", "contract"],
+  ["farmers", "farmer"],
+  ["materials", "material"],
+];
+const NOT_YET = ["stockValue", "monthIncome", "monthExpense"];
+
+interface Alert {
+  type: string;
+  level: string;
+  title: string;
+  message: string;
+  desc?: string;
+}
+
+async function tallyOf(db: Q, tenantId: bigint, resource: string, name: string, key: string): Promise<number> {
+  return (await readTally(db, tenantId, resource, name)).find((t) => t.key === key)?.n ?? 0;
+}
+
+async function alertsOf(store: Store, db: Q, tenantId: bigint): Promise<Alert[]> {
+  const out: Alert[] = [];
+  const unbound = await tallyOf(db, tenantId, "land", "gisBound", "unbound");
+  if (unbound > 0) {
+    out.push({
+      type: "land",
+      level: "info",
+      title: `${unbound} 块地块待标定`,
+      message: `${unbound} 块地块尚未圈地标定`,
+      desc: "在地块档案中点「🗺️ 圈地」完成边界测绘",
+    });
+  }
+  const repairing = Number(
+    (
+      await db
+        .selectFrom("records")
+        .select(sql<bigint>`count(*)`.as("n"))
+        .where("tenant_id", "=", tenantId)
+        .where("resource", "=", "machine")
+        .where(sql<SqlBool>`${store.field("status")} = '维修中'`)
+        .executeTakeFirst()
+    )?.n ?? 0,
+  );
+  if (repairing > 0) {
+    out.push({
+      type: "machine",
+      level: "warning",
+      title: `${repairing} 台农机维修中`,
+      message: `${repairing} 台农机处于维修中`,
+      desc: "请安排维修进度，避免影响农时作业",
+    });
+  }
+  const idle = await tallyOf(db, tenantId, "greenhouse", "status", "维修");
+  if (idle > 0) out.push({ type: "greenhouse", level: "warning", title: `${idle} 座大棚维修中`, message: `${idle} 座大棚处于维修状态` });
+  if (out.length === 0) out.push({ type: "success", level: "info", title: "暂无预警", message: "各项运行正常" });
+  return out;
+}
+
+export const stats: Domain = {
+  name: "stats",
+  actions: [
+    {
+      method: "GET",
+      path: "/api/dashboard/overview",
+      async handler(scope) {
+        const { q, tenantId } = scope;
+        const figures: Record<string, number> = {};
+        for (const [member, resource] of COUNTED) figures[member] = (await countOf(q, tenantId, resource)).n;
+        for (const m of NOT_YET) figures[m] = 0;
+        const crops = await readTally(q, tenantId, "land", "cropArea");
+        crops.sort((a, b) => b.total - a.total || (a.key < b.key ? -1 : 1));
+        return {
+          stats: figures,
+          farmingStats: [],
+          batchExpiry: { expiredCount: 0, expiringCount: 0 },
+          alerts: await alertsOf(scope.store, q, tenantId),
+          cropDist: crops.map((c) => ({ name: c.key, value: c.total / 100 })),
+        };
+      },
+    },
+  ],
+};

@@ -1,0 +1,244 @@
+// What a domain declares: its resources (generic record routes with rules and effects), its actions
+// (hand-written routes), its own tables and its demo seed. Checked once at start-up.
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { Migration, Q, Store } from "../db/store";
+import type { Caller } from "../http/types";
+import type { Settings } from "../settings";
+
+/** A record as stored and answered: its fields plus id, code, createdAt, updatedAt. */
+export type Row = Record<string, unknown>;
+
+export type ListShape = "records" | "list" | "rows" | "bare";
+export type AuthKind = "bearer" | "apiKey" | "public";
+export type Method = "GET" | "POST" | "PUT" | "DELETE";
+export type WriteOp = "create" | "update" | "delete";
+
+/** What an action or hook runs with: the caller, its tenant and records bound to that tenant. */
+export interface Scope {
+  caller: Caller;
+  tenantId: bigint;
+  /** the query builder of this request: inside the write transaction for writes */
+  q: Q;
+  store: Store;
+  settings: Settings;
+  /** the tenant's records of a resource, by resource name */
+  records(resource: string): TenantRecords;
+}
+
+export interface TenantRecords {
+  get(id: bigint): Promise<Row | undefined>;
+  /** first record whose field holds the value (the code field counts as a field) */
+  find(field: string, value: string): Promise<Row | undefined>;
+  list(opts?: { filters?: [string, string][]; limit?: number }): Promise<Row[]>;
+  create(data: Row): Promise<Row>;
+  update(id: bigint, changes: Row): Promise<Row>;
+  remove(id: bigint): Promise<void>;
+}
+
+export interface FieldRef {
+  resource: string;
+  /** how the field names the other record: its id (default) or its code */
+  by?: "id" | "code";
+  /** a list of ids/codes rather than one */
+  many?: boolean;
+}
+
+export interface Tally {
+  /** stored under this name */
+  name: string;
+  /** the group a record counts in (e.g. its crop) */
+  key(row: Row): string;
+  /** what a record adds to its group's total, in hundredths */
+  value(row: Row): number;
+}
+
+export interface ResourceDef {
+  /** stored in records.resource; also the key other code counts by */
+  name: string;
+  /** base endpoint: POST here, PUT/GET/DELETE at `${path}/:id` */
+  path: string;
+  /** list endpoint when it is not the base path */
+  listPath?: string;
+  /** member of `data` that holds the rows of a list answer, or a bare list */
+  shape: ListShape;
+  /** fields the search parameter searches (the code field counts too) */
+  search: string[];
+  /** name of the search query parameter; default "keyword" */
+  searchParam?: string;
+  /** search also finds records whose ref field names a record of another resource with this field containing the keyword */
+  searchThrough?: { field: string; resource: string; by: "id" | "code"; match: string };
+  /** query parameter → record field, exact match */
+  filters?: Record<string, string>;
+  /** a filter value that means "no filter" */
+  allValue?: string;
+  /** generated on create as prefix + yyyymmdd + sequence, into `codeField` */
+  codePrefix?: string;
+  codeField?: string;
+  /** a missing write permission means the write does not exist; list/get check `list` when given */
+  perms: { list?: string; add?: string; edit?: string; remove?: string };
+  /** fields that must hold a number (a numeric text is accepted and kept as sent) */
+  numbers?: string[];
+  /** money and quantities: at most 2 decimals, stored as integer hundredths, answered as numbers */
+  hundredths?: string[];
+  /** hundredths fields that may be negative */
+  signed?: string[];
+  /** fields that must not be empty, with the label the refusal names */
+  required?: Record<string, string>;
+  /** stored when a create leaves them out */
+  defaults?: Row;
+  /** fields the service owns: dropped from every body */
+  owned?: string[];
+  /** fields set on create only: dropped from update bodies */
+  createOnly?: string[];
+  /** picture addresses: only the service's own /uploads/… files of the tenant, or empty */
+  pictures?: string[];
+  /** fields naming other records of the caller's tenant */
+  refs?: Record<string, FieldRef>;
+  /** recompute stored fields on every write */
+  derive?(row: Row, old: Row | undefined, scope: Scope): Row | Promise<Row>;
+  /** cross-field rules; throw an ApiError (400/409) to refuse */
+  validate?(row: Row, old: Row | undefined, scope: Scope): void | Promise<void>;
+  /** refuse update/delete of a stored record: answer the refusal message */
+  guard?(old: Row, op: Exclude<WriteOp, "create">, scope: Scope): string | undefined | Promise<string | undefined>;
+  /** effects inside the write's transaction */
+  afterCreate?(row: Row, scope: Scope): Promise<void>;
+  afterUpdate?(row: Row, old: Row, scope: Scope): Promise<void>;
+  afterDelete?(old: Row, scope: Scope): Promise<void>;
+  /** GET `${path}/:id`; default true */
+  getById?: boolean;
+  /** GET `${path}/all`: the tenant's records, unpaged up to the store's cap */
+  all?: boolean;
+  /** the list route answers every record (up to the cap) instead of pages */
+  unpaged?: boolean;
+  /** PUT at the base path with the id in the body, besides `${path}/:id` */
+  putBare?: boolean;
+  /** largest page size; default 500 */
+  pageMax?: number;
+  /** extra members of the list answer: name → field summed over the whole filtered list */
+  sums?: Record<string, string>;
+  /** kept sums by group, read by figures that must not scan the records */
+  tallies?: Tally[];
+}
+
+export interface ActionRequest {
+  params: Record<string, string>;
+  query: Record<string, unknown>;
+  body: unknown;
+  raw: FastifyRequest;
+}
+
+/** An action's answer: data, or data with the message the toast shows. */
+export type ActionResult = unknown;
+
+export interface ActionDef {
+  method: Method;
+  path: string;
+  /** permission text the caller must hold */
+  perm?: string;
+  /** default "bearer" */
+  auth?: AuthKind;
+  /** only platform administrators */
+  platform?: boolean;
+  /** runs in one write transaction; default: every method but GET */
+  write?: boolean;
+  handler(scope: Scope, req: ActionRequest): Promise<ActionResult>;
+}
+
+export interface SeedContext {
+  store: Store;
+  q: Q;
+  settings: Settings;
+  /** tenant ids by seed name (platform, qinghe, dongling, expired), filled by the first domain */
+  tenants: Record<string, bigint>;
+  /** passwords hashed before the transaction */
+  hashes: Record<string, string>;
+  /** inserts records of a resource for a tenant (defaults, codes, counts as a create would) */
+  add(tenantId: bigint, resource: string, items: Row[]): Promise<Row[]>;
+  saveFile(
+    who: { tenantId: bigint; userId: bigint | null },
+    bytes: Buffer | string,
+    ext: "svg" | "png" | "jpg",
+    kind: string,
+    meta?: unknown,
+  ): Promise<string>;
+}
+
+export interface Domain {
+  name: string;
+  resources?: ResourceDef[];
+  actions?: ActionDef[];
+  /** the domain's own tables, in order; each entry one step */
+  migrations?: Migration[];
+  /** demo data on an empty database; `demo` false seeds only what the platform needs */
+  seed?(ctx: SeedContext, demo: boolean): Promise<void>;
+  /** routes that need Fastify itself (multipart streams); declare their auth in the route config */
+  register?(app: FastifyInstance): Promise<void>;
+}
+
+/** Route options every route carries; one hook reads them. */
+export interface RouteAuth {
+  auth: AuthKind;
+  perm?: string;
+  platform?: boolean;
+}
+
+/** Fields whose text may run to REMARK_MAX instead of TEXT_MAX. */
+export const LONG_TEXT = new Set(["remark", "note", "desc", "description"]);
+
+const FIELD = /^[A-Za-z][A-Za-z0-9_]*$/;
+const NAME = /^[a-z][a-z0-9_-]*$/;
+const PATH = /^\/api\/[A-Za-z0-9/_:-]+$/;
+
+/** Checks every domain once at start-up: names end up inside SQL, paths in the router. */
+export function checkDomains(domains: Domain[]): void {
+  const domainNames = new Set<string>();
+  const names = new Set<string>();
+  const routes = new Set<string>();
+  const route = (m: string, p: string, who: string) => {
+    if (!PATH.test(p)) throw new Error(`${who}: bad path ${p}`);
+    const k = `${m} ${p.replace(/:[A-Za-z]+/g, ":")}`;
+    if (routes.has(k)) throw new Error(`${who}: route ${k} declared twice`);
+    routes.add(k);
+  };
+  for (const dom of domains) {
+    if (!NAME.test(dom.name) || domainNames.has(dom.name)) throw new Error(`domain ${dom.name}: bad or repeated name`);
+    domainNames.add(dom.name);
+    for (const d of dom.resources ?? []) {
+      if (!NAME.test(d.name) || names.has(d.name)) throw new Error(`resource ${d.name}: bad or repeated name`);
+      names.add(d.name);
+      route("GET", d.listPath ?? d.path, d.name);
+      if (d.perms.add) route("POST", d.path, d.name);
+      if (d.getById !== false) route("GET", `${d.path}/:id`, d.name);
+      if (d.perms.edit) route("PUT", `${d.path}/:id`, d.name);
+      if (d.perms.edit && d.putBare) route("PUT", d.path, d.name);
+      if (d.perms.remove) route("DELETE", `${d.path}/:id`, d.name);
+      if (d.all) route("GET", `${d.path}/all`, d.name);
+      const fields = [
+        ...d.search,
+        ...Object.values(d.filters ?? {}),
+        ...Object.keys(d.filters ?? {}),
+        ...Object.values(d.sums ?? {}),
+        ...Object.keys(d.sums ?? {}),
+        ...(d.numbers ?? []),
+        ...(d.hundredths ?? []),
+        ...(d.pictures ?? []),
+        ...Object.keys(d.refs ?? {}),
+        d.codeField ?? "code",
+        d.searchParam ?? "keyword",
+      ];
+      if (d.searchThrough) fields.push(d.searchThrough.field, d.searchThrough.match);
+      for (const f of fields) if (!FIELD.test(f)) throw new Error(`resource ${d.name}: bad field name ${f}`);
+      for (const s of d.signed ?? [])
+        if (!d.hundredths?.includes(s)) throw new Error(`resource ${d.name}: signed ${s} is no hundredths field`);
+    }
+    for (const a of dom.actions ?? []) route(a.method, a.path, `action of ${dom.name}`);
+  }
+  for (const dom of domains) {
+    for (const d of dom.resources ?? []) {
+      for (const [f, r] of Object.entries(d.refs ?? {})) {
+        if (!names.has(r.resource)) throw new Error(`resource ${d.name}: ref ${f} names unknown resource ${r.resource}`);
+      }
+      if (d.searchThrough && !names.has(d.searchThrough.resource)) throw new Error(`resource ${d.name}: unknown searchThrough resource`);
+    }
+  }
+}
