@@ -192,8 +192,25 @@ const SQLITE_5 = `
   UPDATE tenants SET platform = 1 WHERE id IN (SELECT tenant_id FROM roles WHERE code = 'PLATFORM_ADMIN');
 `;
 
-const PG_BASE = `
+const PG_BASE = String.raw`
   CREATE EXTENSION IF NOT EXISTS pg_trgm;
+  -- a field of a record's JSON text; jsonb holds no NUL, so \u0000 escapes are dropped when the plain cast fails
+  CREATE FUNCTION vm_field(data text, key text) RETURNS text LANGUAGE plpgsql IMMUTABLE PARALLEL SAFE AS $$
+  DECLARE t text := data; t2 text;
+  BEGIN
+    RETURN t::jsonb ->> key;
+  EXCEPTION WHEN others THEN
+    LOOP
+      t2 := regexp_replace(t, '((?:^|[^\\])(?:\\\\)*)\\u0000', '\1', 'g');
+      EXIT WHEN t2 = t;
+      t := t2;
+    END LOOP;
+    BEGIN
+      RETURN t::jsonb ->> key;
+    EXCEPTION WHEN others THEN
+      RETURN NULL;
+    END;
+  END $$;
   CREATE TABLE tenants (
     id BIGINT PRIMARY KEY,
     name TEXT NOT NULL,
@@ -286,7 +303,7 @@ const PG_BASE = `
     updated_at TEXT NOT NULL
   );
   CREATE INDEX records_list ON records(tenant_id, resource, id);
-  CREATE INDEX records_status ON records(tenant_id, resource, (data::jsonb ->> 'status'), id);
+  CREATE INDEX records_status ON records(tenant_id, resource, vm_field(data, 'status'), id);
   CREATE INDEX records_search ON records USING gin (search gin_trgm_ops);
   CREATE UNIQUE INDEX records_code ON records(tenant_id, resource, code) WHERE code IS NOT NULL;
   CREATE TABLE record_counts (

@@ -147,9 +147,30 @@ async function openSqlite(file: string): Promise<Store> {
 pg.types.setTypeParser(20, (v) => BigInt(v));
 pg.types.setTypeParser(1700, (v) => Number(v));
 
+/** PostgreSQL text holds no NUL: one in a parameter (a search, a user name) can match nothing stored anyway. */
+function noNul(values: unknown): unknown {
+  if (!Array.isArray(values)) return values;
+  return values.map((v) => (typeof v === "string" && v.includes("\0") ? v.replace(/\0/g, "\uFFFD") : v));
+}
+
 async function openPg(url: string): Promise<Store> {
   const pool = new pg.Pool({ connectionString: url, max: 10 });
-  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  // an idle connection the server dropped (restart, failover) is replaced on next use; it must not end the process
+  pool.on("error", (e) => console.warn("database connection lost:", e.message));
+  const patched = new WeakSet<pg.PoolClient>();
+  const pooled = {
+    async connect() {
+      const c = await pool.connect();
+      if (!patched.has(c)) {
+        const query = c.query.bind(c) as (...a: unknown[]) => unknown;
+        (c as { query: unknown }).query = (text: unknown, values?: unknown, cb?: unknown) => query(text, noNul(values), cb);
+        patched.add(c);
+      }
+      return c;
+    },
+    end: () => pool.end(),
+  };
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: pooled as unknown as pg.Pool }) });
   const inTx = async <T>(fn: (q: Q) => Promise<T>, lockKey: bigint): Promise<T> =>
     db.connection().execute(async (c) => {
       await sql`BEGIN`.execute(c);
@@ -169,7 +190,7 @@ async function openPg(url: string): Promise<Store> {
     tx: (fn, lockKey = 0n) => inTx(fn, lockKey),
     field: (name) => {
       if (!FIELD.test(name)) throw new Error(`bad field name ${name}`);
-      return sql<string | null>`(data::jsonb ->> ${sql.lit(name)})`;
+      return sql<string | null>`vm_field(data, ${sql.lit(name)})`;
     },
     async migrate(sets) {
       const client = await pool.connect();

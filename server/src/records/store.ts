@@ -289,7 +289,7 @@ export function filterIndexes(s: Store, def: ResourceDef): string[] {
   for (const field of new Set(Object.values(def.filters ?? {}))) {
     if (field === "status") continue;
     const name = `records_f_${def.name.replace(/-/g, "_")}_${field}`;
-    const expr = s.kind === "sqlite" ? `json_extract(data, '$.${field}')` : `(data::jsonb ->> '${field}')`;
+    const expr = s.kind === "sqlite" ? `json_extract(data, '$.${field}')` : `vm_field(data, '${field}')`;
     out.push(`CREATE INDEX IF NOT EXISTS ${name} ON records(tenant_id, ${expr}, id) WHERE resource = '${def.name}'`);
   }
   return out;
