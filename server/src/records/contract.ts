@@ -118,6 +118,8 @@ export interface ResourceDef {
   sums?: Record<string, string>;
   /** kept sums by group, read by figures that must not scan the records */
   tallies?: Tally[];
+  /** a valid create body beyond the required fields (the contract test creates one of each resource) */
+  example?: Row;
 }
 
 export interface ActionRequest {
@@ -141,6 +143,8 @@ export interface ActionDef {
   platform?: boolean;
   /** runs in one write transaction; default: every method but GET */
   write?: boolean;
+  /** a valid request (path parameters filled in, body), for the contract test */
+  example?: { path?: string; body?: unknown };
   handler(scope: Scope, req: ActionRequest): Promise<ActionResult>;
 }
 

@@ -78,6 +78,15 @@ export const farm: Domain = {
       method: "POST",
       path: "/api/farm/lands/boundary-image",
       perm: "farm:farm:edit",
+      example: {
+        body: {
+          verts: [
+            [118.3, 35.1],
+            [118.301, 35.1],
+            [118.301, 35.101],
+          ],
+        },
+      },
       async handler(scope, req) {
         const body = req.body as Record<string, unknown> | null;
         if (!body || typeof body !== "object" || Array.isArray(body)) throw E.notObject();

@@ -1,0 +1,108 @@
+// The contract every resource and action of every domain keeps, walked from the domain list itself.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DOMAINS } from "../../server/src/domains";
+import type { ActionDef, ResourceDef } from "../../server/src/records/contract";
+import { type TestService, startService } from "./helpers";
+
+const resources: ResourceDef[] = DOMAINS.flatMap((d) => d.resources ?? []);
+const actions: ActionDef[] = DOMAINS.flatMap((d) => d.actions ?? []).filter((a) => (a.auth ?? "bearer") === "bearer");
+const writable = resources.filter((r) => r.perms.add);
+
+function body(def: ResourceDef, tag: string): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...(def.example ?? {}) };
+  for (const f of Object.keys(def.required ?? {})) out[f] ??= `契约${tag}`;
+  return out;
+}
+
+const pathOf = (a: ActionDef) => a.example?.path ?? a.path.replace(/:[A-Za-z]+/g, "1000000000000000001");
+
+let s: TestService;
+let demo = "";
+let other = "";
+let expired = "";
+beforeAll(async () => {
+  s = await startService();
+  demo = (await s.login("demo")).accessToken;
+  other = (await s.login("dongling")).accessToken;
+  expired = (await s.login("expired")).accessToken;
+});
+afterAll(() => s.close());
+
+const count = async () =>
+  Number((await s.query("SELECT count(*) AS n FROM records"))[0].n) + Number((await s.query("SELECT count(*) AS n FROM uploads"))[0].n);
+
+describe("every route without a token answers 401", () => {
+  const routes: [string, string][] = [
+    ...resources.flatMap((r): [string, string][] => [
+      ["GET", r.listPath ?? r.path],
+      ...(r.all ? [["GET", `${r.path}/all`] as [string, string]] : []),
+      ...(r.getById !== false ? [["GET", `${r.path}/1000000000000000001`] as [string, string]] : []),
+      ...(r.perms.add ? [["POST", r.path] as [string, string]] : []),
+      ...(r.perms.edit ? [["PUT", `${r.path}/1000000000000000001`] as [string, string]] : []),
+      ...(r.perms.remove ? [["DELETE", `${r.path}/1000000000000000001`] as [string, string]] : []),
+    ]),
+    ...actions.map((a): [string, string] => [a.method, pathOf(a)]),
+  ];
+  it.each(routes)("%s %s", async (method, url) => {
+    const r = await s.call(method, url, { body: method === "GET" || method === "DELETE" ? undefined : {} });
+    expect(r.status).toBe(401);
+    expect(r.json).toMatchObject({ code: 401, data: null });
+  });
+});
+
+describe("the expired tenant may read but not write, and nothing changes", () => {
+  const writes: [string, string, unknown][] = [
+    ...writable.map((r): [string, string, unknown] => ["POST", r.path, body(r, "过期")]),
+    ...actions.filter((a) => a.method !== "GET").map((a): [string, string, unknown] => [a.method, pathOf(a), a.example?.body ?? {}]),
+  ];
+  it.each(writes)("%s %s", async (method, url, b) => {
+    const before = await count();
+    const r = await s.call(method, url, { token: expired, body: b });
+    expect(r.status).toBe(403);
+    expect(r.json.message).toBe("订阅已到期，当前为只读模式");
+    expect(await count()).toBe(before);
+  });
+  it.each(resources.map((r) => [r.listPath ?? r.path]))("GET %s", async (url) => {
+    expect((await s.call("GET", url, { token: expired })).json.code).toBe(0);
+  });
+});
+
+describe("another tenant's record answers as a missing one, and stays as it was", () => {
+  it.each(resources.filter((r) => r.perms.add).map((r) => [r.name, r]))("%s", async (_n, def) => {
+    const made = await s.call("POST", def.path, { token: demo, body: body(def, "甲") });
+    expect(made.json.code, made.text).toBe(0);
+    const id = made.json.data.id as string;
+    const url = `${def.path}/${id}`;
+    const tries: [string, unknown][] = [];
+    if (def.getById !== false) tries.push(["GET", undefined]);
+    if (def.perms.edit) tries.push(["PUT", body(def, "乙")]);
+    if (def.perms.remove) tries.push(["DELETE", undefined]);
+    for (const [method, b] of tries) {
+      const r = await s.call(method, url, { token: other, body: b });
+      expect(r.status, `${method} ${url}`).toBe(404);
+      expect(r.json.message).toBe("记录不存在");
+    }
+    const all = await s.call("GET", `${def.listPath ?? def.path}?page=1&size=500`, { token: other });
+    expect(JSON.stringify(all.json.data)).not.toContain(id);
+    const mine = await s.call("GET", `${def.listPath ?? def.path}?page=1&size=5`, { token: demo });
+    const rows = def.shape === "bare" ? mine.json.data : mine.json.data[def.shape];
+    expect(rows.find((x: { id: string }) => x.id === id)).toMatchObject(body(def, "甲"));
+  });
+});
+
+describe("a repeated Idempotency-Key replays the first answer with one effect", () => {
+  const writes: [string, string, unknown][] = [
+    ...writable.map((r): [string, string, unknown] => ["POST", r.path, body(r, "幂等")]),
+    ...actions.filter((a) => a.method !== "GET" && a.example).map((a): [string, string, unknown] => [a.method, pathOf(a), a.example?.body]),
+  ];
+  it.each(writes)("%s %s", async (method, url, b) => {
+    const key = `contract-${Math.random().toString(36).slice(2)}`;
+    const before = await count();
+    const first = await s.call(method, url, { token: demo, body: b, headers: { "idempotency-key": key } });
+    expect(first.json.code, first.text).toBe(0);
+    const again = await s.call(method, url, { token: demo, body: b, headers: { "idempotency-key": key } });
+    expect(again.text).toBe(first.text);
+    expect(again.headers["idempotent-replayed"]).toBe("true");
+    expect(await count()).toBe(before + 1);
+  });
+});
