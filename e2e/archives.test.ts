@@ -79,6 +79,31 @@ describe("base archives", () => {
     await page.context().close();
   });
 
+  test("a farmer's detail names the linked lands; a land that is gone keeps its id", async () => {
+    const { accessToken } = await apiLogin("demo");
+    const lands = await call(accessToken, "GET", "/api/farm/lands?current=1&size=5");
+    const land = lands.json.data.records[0];
+    const gone = await call(accessToken, "POST", "/api/farm/lands", { name: "将删除地块" });
+    const goneId = String(typeof gone.json.data === "object" ? gone.json.data.id : gone.json.data);
+    await call(accessToken, "DELETE", `/api/farm/lands/${goneId}`);
+    const name = `关联农户${Date.now() % 100000}`;
+    const r = await call(accessToken, "POST", "/api/archive/farmers", { name, status: "active", landIds: `${land.id},${goneId}` });
+    expect(r.json.code).toBe(0);
+
+    const page = await (await phone(browser)).newPage();
+    await login(page, "demo");
+    await page.evaluate(() => window.App.go("#/m/farmer"));
+    await page.getByPlaceholder("搜索姓名 / 电话 / 身份证 / 村组").fill(name);
+    await page.keyboard.press("Enter");
+    await expect.poll(() => rootText(page)).toContain("共 1 条");
+    await page.getByRole("button", { name: "详情" }).first().tap();
+    const row = page.locator(".eg-drow", { hasText: "关联地块" });
+    await expect.poll(() => row.innerText()).toContain(`${land.name},${goneId}`);
+    expect(await row.innerText()).not.toContain(String(land.id));
+    await shot(page, "farmer-detail");
+    await page.context().close();
+  });
+
   test("a worker without archive rights sees no write buttons and is refused by the service", async () => {
     const page = await (await phone(browser)).newPage();
     await login(page, "worker");

@@ -49,11 +49,48 @@ describe("login and workbench", () => {
       if (r.url().includes("/api/auth/login")) sent = true;
     });
     await page.goto("/app/#/login");
-    await page.getByPlaceholder("请输入用户名").fill("demo");
+    const user = page.getByPlaceholder("请输入用户名");
+    // a phone keyboard must not capitalise or "correct" an account name
+    for (const [attr, want] of [
+      ["autocapitalize", "none"],
+      ["autocorrect", "off"],
+      ["spellcheck", "false"],
+    ])
+      expect(await user.getAttribute(attr)).toBe(want);
+    await shot(page, "login");
+    await user.fill("demo");
     await page.getByRole("button", { name: "登 录" }).tap();
     await expect.poll(() => page.locator("#root").innerText()).toContain("请输入用户名和密码");
     expect(sent).toBe(false);
     await shot(page, "login-blank");
+    await page.context().close();
+  });
+
+  test("on a notched phone the title bar takes in the status bar and the pages start below it", async () => {
+    const page = await newPage();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Emulation.setSafeAreaInsetsOverride", { insets: { top: 44, bottom: 34 } });
+    await page.goto("/app/#/login");
+    const box = (sel: string) =>
+      page.locator(sel).first().boundingBox() as Promise<{ x: number; y: number; width: number; height: number }>;
+    // no title bar on the login page: its content keeps clear of the status bar itself
+    await expect.poll(async () => (await box("#root")).y).toBe(0);
+    const first = await page.locator("#root").evaluate((el) => Number.parseFloat(getComputedStyle(el).paddingTop));
+    expect(first).toBeGreaterThanOrEqual(44);
+    await login(page, "demo");
+    await expect.poll(() => page.locator("#root").innerText()).toContain("你好，");
+    const bar = await box("#topbar");
+    expect(bar.y).toBe(0);
+    expect(bar.height).toBe(48 + 44);
+    const title = await box("#title");
+    expect(title.y).toBeGreaterThanOrEqual(44);
+    expect(title.y + title.height).toBeLessThanOrEqual(92);
+    expect((await box("#root")).y).toBeGreaterThanOrEqual(92);
+    await page.evaluate(() => window.App.go("#/g/archive"));
+    await expect.poll(() => page.locator("#back").isVisible()).toBe(true);
+    const back = await box("#back");
+    expect(back.y).toBeGreaterThanOrEqual(44);
+    await shot(page, "notch-group");
     await page.context().close();
   });
 

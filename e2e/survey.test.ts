@@ -29,6 +29,21 @@ const byId = (page: Page, id: string) => page.locator(`#${id}`);
 const sim = <T>(page: Page, fn: string, ...args: unknown[]) =>
   page.evaluate(([f, a]) => (window as any).__sim[f as string](...(a as unknown[])), [fn, args] as const) as Promise<T>;
 
+/** What the phone's receiver reports: four constellations, 8 of 12 satellites in the fix. */
+const SKY = {
+  total: 12,
+  used: 8,
+  byConstellation: { BEIDOU: 5, GPS: 4, GLONASS: 2, GALILEO: 1 },
+  sats: [
+    { type: "GPS", svid: 5, cn0: 40, az: 120, el: 45, used: true },
+    { type: "GLONASS", svid: 7, cn0: 10, az: 200, el: 20, used: false },
+    { type: "BEIDOU", svid: 12, cn0: 35, az: 80, el: 60, used: true },
+    { type: "GALILEO", svid: 3, cn0: 28, az: 300, el: 30, used: true },
+  ],
+  fine: true,
+  events: 3,
+};
+
 async function newLand(name: string) {
   const { accessToken } = await apiLogin("demo");
   const r = await call(accessToken, "POST", "/api/farm/lands", { name, status: "自营", gisBound: "待标定" });
@@ -46,6 +61,7 @@ describe("field survey", () => {
   test("a new land is walked round, saved with its area and shown as calibrated", async () => {
     const page = await simPage();
     await sim(page, "setPath", rectangleWalk(), { accuracy: 5, noise: 0.5, seed: 7 });
+    await sim(page, "setGnss", SKY);
     await page.evaluate(() => window.App.go("#/m/lands/new"));
     const name = `走测地块${Date.now() % 100000}`;
     await page.locator('#root [data-f="name"]').fill(name);
@@ -81,6 +97,60 @@ describe("field survey", () => {
     await shot(page, "lands-calibrated");
     await page.context().close();
   }, 120000);
+
+  test("back from the mapping flow of a new land returns to the list, not to the filled form", async () => {
+    const page = await simPage();
+    await page.evaluate(() => window.App.go("#/m/lands"));
+    await page.getByText("＋ 新增地块档案").tap();
+    await page.waitForURL(/#\/m\/lands\/new$/);
+    const name = `返回地块${Date.now() % 100000}`;
+    await page.locator('#root [data-f="name"]').fill(name);
+    await page.getByRole("button", { name: "保存" }).tap();
+    await page.waitForURL(/#\/p\/land-mode\?landId=\d+/);
+    await page.goBack();
+    await page.waitForURL(/#\/m\/lands$/);
+    // the new land has no area: its card says so like every other empty line
+    const card = page.locator(".eg-card", { hasText: name });
+    await expect.poll(() => card.innerText()).toContain("面积：-");
+    await page.context().close();
+  }, 60000);
+
+  test("an unsaved walk survives ✕ and is offered again; 清空 asks before dropping it", async () => {
+    const landId = await newLand(`草稿地块${Date.now() % 100000}`);
+    const page = await simPage();
+    await sim(page, "setPath", rectangleWalk(), { accuracy: 5, seed: 3 });
+    const open = () => page.evaluate((id) => window.App.go(`#/p/land-map?landId=${id}&mode=walk`), landId);
+    await open();
+    await expect.poll(() => byId(page, "mpHint").innerText(), { timeout: 20000 }).toContain("已就位");
+    await page.getByRole("button", { name: "▶ 开始" }).tap();
+    await expect.poll(async () => Number((await byId(page, "mpStatus").innerText()).split(" ")[0]), { timeout: 30000 }).toBeGreaterThan(4);
+    await page.getByRole("button", { name: "⏸ 暂停" }).tap();
+    const status = await byId(page, "mpStatus").innerText();
+    const n = Number(status.split(" ")[0]);
+    await page.getByRole("button", { name: "✕" }).tap();
+    await page.waitForURL((u) => !u.hash.includes("land-map"));
+
+    await open();
+    const dialog = page.locator(".modal-mask");
+    await expect.poll(() => dialog.innerText(), { timeout: 20000 }).toContain(`继续上次未保存的圈地（${n} 点）`);
+    await shot(page, "walk-draft-offer");
+    await dialog.getByRole("button", { name: "继续" }).tap();
+    await expect.poll(() => byId(page, "mpStatus").innerText()).toBe(status);
+
+    await page.getByRole("button", { name: "清空" }).tap();
+    await expect.poll(() => dialog.innerText()).toContain(`清空已记录的 ${n} 个点？`);
+    await dialog.getByRole("button", { name: "取消" }).tap();
+    expect(await byId(page, "mpStatus").innerText()).toBe(status);
+    await page.getByRole("button", { name: "清空" }).tap();
+    await dialog.getByRole("button", { name: "清空" }).tap();
+    await expect.poll(() => byId(page, "mpStatus").innerText()).toBe("0 个点 · 0.00 亩");
+    // cleared on purpose: nothing is offered next time
+    await page.getByRole("button", { name: "✕" }).tap();
+    await open();
+    await expect.poll(() => byId(page, "mpHint").innerText(), { timeout: 20000 }).toContain("已就位");
+    expect(await dialog.count()).toBe(0);
+    await page.context().close();
+  }, 90000);
 
   test("manual mode: crosshair points, undo and close", async () => {
     const landId = await newLand(`手动地块${Date.now() % 100000}`);
@@ -153,20 +223,7 @@ describe("field survey", () => {
     const landId = await newLand(`卫星地块${Date.now() % 100000}`);
     const page = await simPage();
     await sim(page, "setPath", [at(0, 0)], { accuracy: 5 });
-    const sats = [
-      { type: "GPS", svid: 5, cn0: 40, az: 120, el: 45, used: true },
-      { type: "GLONASS", svid: 7, cn0: 10, az: 200, el: 20, used: false },
-      { type: "BEIDOU", svid: 12, cn0: 35, az: 80, el: 60, used: true },
-      { type: "GALILEO", svid: 3, cn0: 28, az: 300, el: 30, used: true },
-    ];
-    await sim(page, "setGnss", {
-      total: 12,
-      used: 8,
-      byConstellation: { BEIDOU: 5, GPS: 4, GLONASS: 2, GALILEO: 1 },
-      sats,
-      fine: true,
-      events: 3,
-    });
+    await sim(page, "setGnss", SKY);
     await page.evaluate((id) => window.App.go(`#/p/land-map?landId=${id}&mode=manual`), landId);
     await expect
       .poll(() => byId(page, "mpSat").innerText(), { timeout: 20000 })

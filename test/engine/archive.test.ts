@@ -140,6 +140,23 @@ describe("archive modules", () => {
     expect(mget).toHaveBeenCalledWith("/api/archive/farmers", { page: 1, size: 300 });
   });
 
+  it("a farmer's detail names the linked lands and keeps the id of a land that is gone", async () => {
+    App.rowCache.farmer = { "8": { id: "8", name: "赵六", status: "active", landIds: "1234567890123456789,9234567890123456788" } };
+    mget.mockImplementation(async (url: string) =>
+      url.startsWith("/api/farm/lands") ? ok({ records: [{ id: "1234567890123456789", name: "东坡地" }] }) : ok([]),
+    );
+    const root = mkRoot();
+    await renderDetail(root, "farmer", "8");
+    const row = texts(root, ".eg-drow").find((t) => t.startsWith("关联地块"));
+    expect(row).toBe("关联地块(可多选)东坡地,9234567890123456788");
+  });
+
+  it("the people tiles use the joined emoji sequences, drawn as one glyph each", () => {
+    const ZWJ = "\u200d";
+    expect(App.modules.customer.icon).toBe(`\u{1F9D1}${ZWJ}\u{1F91D}${ZWJ}\u{1F9D1}`);
+    expect(App.modules.farmer.icon).toBe(`\u{1F9D1}${ZWJ}\u{1F33E}`);
+  });
+
   it("editing a customer whose level left the dictionary keeps it selected", async () => {
     App.rowCache.customer = { "3": { id: "3", name: "客", level: "钻石" } };
     mget.mockResolvedValue(ok([{ value: "普通", label: "普通" }]));

@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { flush, mkRoot, ok, rowsOf, texts } from "./fixtures";
 
-const nav = vi.hoisted(() => ({ token: 1, go: vi.fn(), back: vi.fn() }));
+const nav = vi.hoisted(() => ({ token: 1, go: vi.fn(), replace: vi.fn(), back: vi.fn() }));
 vi.mock("../../app/src/core/router", async () => (await import("./mocks")).routerMock(nav));
 vi.mock("../../app/src/core/api", async () => (await import("./mocks")).apiMock());
 vi.mock("../../app/src/core/ui", async (orig) => (await import("./mocks")).uiMock(orig));
@@ -281,7 +281,9 @@ describe("form page", () => {
     mpost.mockResolvedValue(ok("12 34"));
     const c = await openForm({ key: "lands", endpoint: "/api/lands", fields: [{ name: "n" }], circle: true }, null);
     await c.save();
-    expect(nav.go).toHaveBeenCalledWith("#/p/land-mode?landId=12%2034");
+    // the mapping flow takes the form's place in the history
+    expect(nav.replace).toHaveBeenCalledWith("#/p/land-mode?landId=12%2034");
+    expect(nav.go).not.toHaveBeenCalled();
 
     const afterSave = vi.fn();
     const beforeSubmit = vi.fn((b: Row, isEdit: boolean) => ({ ...b, edited: isEdit }));

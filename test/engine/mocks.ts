@@ -5,6 +5,7 @@ import { vi } from "vitest";
 export interface Nav {
   token: number;
   go?: (hash: string) => void;
+  replace?: (hash: string) => void;
   back?: () => void;
   cleanup?: null | (() => void);
 }
@@ -20,6 +21,7 @@ export function routerMock(nav: Nav) {
     routeToken: () => nav.token,
     isCurrent: (t: number) => t === nav.token,
     go: nav.go ?? vi.fn(),
+    replace: nav.replace ?? vi.fn(),
     back: nav.back ?? vi.fn(),
     makeCtx: () => ({ tag: "ctx" }),
   };

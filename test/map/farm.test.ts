@@ -31,8 +31,8 @@ describe("land card lines", () => {
 
   it.each([
     ["面积", { area: 3 }, "3.00 亩"],
-    ["面积", { area: "" }, ""],
-    ["面积", {}, ""],
+    ["面积", { area: "" }, "-"],
+    ["面积", {}, "-"],
     ["作物", { crop: "玉米", variety: "郑单958" }, "玉米 / 郑单958"],
     ["作物", { crop: "", variety: "郑单958" }, "郑单958"],
     ["作物", {}, "-"],
@@ -91,6 +91,7 @@ describe("descriptors", () => {
     expect(CROPS).toEqual(["玉米", "小麦", "水稻", "黄瓜", "番茄", "辣椒"]);
     expect(lineText(greenhouse, "种植", {})).toBe("-");
     expect(lineText(greenhouse, "面积", { area: 1.2 })).toBe("1.20 亩");
+    expect(lineText(greenhouse, "面积", { area: null })).toBe("-");
   });
 
   it("registers lands, gis, greenhouse in that order", async () => {

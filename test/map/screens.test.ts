@@ -400,3 +400,173 @@ describe("map script registration", () => {
     expect(lf.maps).toHaveLength(0);
   });
 });
+
+describe("unsaved boundary", () => {
+  const KEY = "vm_walk_1001";
+  beforeEach(() => sessionStorage.clear());
+
+  async function threePoints(map: any) {
+    for (const [lat, lng] of [
+      [35, 118],
+      [35, 118.001],
+      [35.001, 118.001],
+    ]) {
+      map.center = { lat, lng };
+      tap("add");
+    }
+  }
+
+  it("is kept per land when the screen is left, offered on return and restored", async () => {
+    const first = await openMap({ landId: "1001" });
+    await threePoints(first.map);
+    tap("close");
+    expect(JSON.parse(sessionStorage.getItem(KEY) as string).pts).toHaveLength(3);
+
+    const { map } = await openMap({ landId: "1001", mode: "walk" });
+    expect(ui.modals.map((m) => m.body)).toEqual([expect.stringContaining("继续上次未保存的圈地（3 点）")]);
+    ui.modals[0].ok();
+    await flush();
+    expect($("#mpStatus").textContent).toMatch(/^3 个点 · [1-9]\d*\.\d\d 亩$/);
+    expect([...map.layers].filter((l: any) => l.kind === "polygon")).toHaveLength(1);
+    expect(S.startPt).toEqual([35, 118]);
+    // a resumed walk goes on from the last point: no new first point at the current position
+    expect(S.lastGPS).toEqual([35.001, 118.001]);
+    await flush(30);
+    tap("walk");
+    expect(S.mCircle[0]).toEqual([35, 118]);
+    // other lands have their own drafts
+    expect(sessionStorage.getItem("vm_walk_1002")).toBeNull();
+  });
+
+  it("declined, the draft is dropped; a saved boundary drops it too", async () => {
+    sessionStorage.setItem(KEY, JSON.stringify({ pts: [[35, 118]], dist: 0 }));
+    await openMap({ landId: "1001" });
+    ui.modals[0].cancel();
+    await flush();
+    expect(sessionStorage.getItem(KEY)).toBeNull();
+    expect($("#mpStatus").textContent).toBe("0 个点 · 0.00 亩");
+
+    const { map } = await openMap({ landId: "1001" });
+    expect(ui.modals).toHaveLength(1);
+    await threePoints(map);
+    expect(sessionStorage.getItem(KEY)).not.toBeNull();
+    tap("done");
+    await flush(20);
+    expect(sessionStorage.getItem(KEY)).toBeNull();
+  });
+
+  it.each([
+    ["not a list", '{"pts":7}'],
+    ["broken", "{"],
+    ["bad points", '{"pts":[["a",1],[1]]}'],
+  ])("a %s draft is not offered", async (_n, raw) => {
+    sessionStorage.setItem(KEY, raw);
+    await openMap({ landId: "1001" });
+    expect(ui.modals).toHaveLength(0);
+  });
+
+  it("清空 asks first when more than 3 points exist", async () => {
+    const { map } = await openMap({ landId: "1001" });
+    await threePoints(map);
+    tap("clear");
+    expect(ui.modals).toHaveLength(0);
+    expect($("#mpStatus").textContent).toBe("0 个点 · 0.00 亩");
+    await threePoints(map);
+    map.center = { lat: 35.001, lng: 118 };
+    tap("add");
+    tap("clear");
+    expect(ui.modals.at(-1)?.body).toContain("清空已记录的 4 个点？");
+    ui.modals.at(-1)?.cancel();
+    await flush();
+    expect(S.mCircle).toHaveLength(4);
+    tap("clear");
+    ui.modals.at(-1)?.ok();
+    await flush();
+    expect($("#mpHint").textContent).toBe("已清空。");
+    expect(sessionStorage.getItem(KEY)).toBeNull();
+  });
+});
+
+describe("screen wake lock while walking", () => {
+  type Lock = {
+    released: boolean;
+    onRelease?: () => void;
+    release: () => Promise<void>;
+    addEventListener: (e: string, f: () => void) => void;
+  };
+  let locks: Lock[];
+  let request: ReturnType<typeof vi.fn>;
+  beforeEach(() => {
+    locks = [];
+    request = vi.fn(async (type: string) => {
+      expect(type).toBe("screen");
+      const l: Lock = {
+        released: false,
+        release: async () => {
+          l.released = true;
+        },
+        addEventListener: (_e, f) => {
+          l.onRelease = f;
+        },
+      };
+      locks.push(l);
+      return l;
+    });
+    Object.defineProperty(navigator, "wakeLock", { value: { request }, configurable: true });
+  });
+  afterEach(() => {
+    delete (navigator as any).wakeLock;
+    delete (document as any).visibilityState;
+  });
+  const setVisible = (v: DocumentVisibilityState) => {
+    Object.defineProperty(document, "visibilityState", { value: v, configurable: true });
+    document.dispatchEvent(new Event("visibilitychange"));
+  };
+  // what the browser does to a held lock when the page is hidden
+  const hide = () => {
+    for (const l of locks.filter((x) => !x.released)) {
+      l.released = true;
+      l.onRelease?.();
+    }
+    setVisible("hidden");
+  };
+
+  it("is held while recording, released on pause and when the screen is left, asked again on return", async () => {
+    const { un } = await openMap({ landId: "1001", mode: "walk" });
+    await flush(30);
+    expect(request).not.toHaveBeenCalled();
+    tap("walk");
+    await flush();
+    expect(request).toHaveBeenCalledTimes(1);
+    tap("walk"); // pause
+    await flush();
+    expect(locks[0].released).toBe(true);
+    hide();
+    setVisible("visible");
+    await flush();
+    expect(request).toHaveBeenCalledTimes(1);
+    tap("walk"); // resume
+    await flush();
+    expect(request).toHaveBeenCalledTimes(2);
+    hide();
+    setVisible("visible");
+    await flush();
+    expect(request).toHaveBeenCalledTimes(3);
+    expect(locks[2].released).toBe(false);
+    un();
+    await flush();
+    expect(locks[2].released).toBe(true);
+    hide();
+    setVisible("visible");
+    await flush();
+    expect(request).toHaveBeenCalledTimes(3);
+  });
+
+  it("a web view without the API walks as before", async () => {
+    delete (navigator as any).wakeLock;
+    await openMap({ landId: "1001", mode: "walk" });
+    await flush(30);
+    tap("walk");
+    expect($("#mpWalkBtn").textContent).toBe("⏸ 暂停");
+  });
+});

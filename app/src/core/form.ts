@@ -3,7 +3,7 @@ import { get, post, put } from "./api";
 import { App } from "./app";
 import { btnCls, cacheRows, cachedRow, doDelete, errMsg, rowTitle } from "./list";
 import { bindLandMulti, fieldControlHtml, hiddenHtml, preloadFormOptions, readControl, switchIsOn } from "./options";
-import { back, chrome, go, isCurrent, makeCtx, routeToken, setTab, setTitle } from "./router";
+import { back, chrome, go, isCurrent, makeCtx, replace, routeToken, setTab, setTitle } from "./router";
 import { hasPerm } from "./session";
 import type { Field, ModuleDescriptor, Query, Row, WhenCond } from "./types";
 import { esc, fmtMoney, toast, valOf } from "./ui";
@@ -246,7 +246,8 @@ async function save(
   if (!isCurrent(token)) return;
   const newId = newIdOf(res.data);
   if (!isEdit && d.afterCreate) d.afterCreate(newId, body, res.data);
-  else if (!isEdit && d.circle) go(`#/p/land-mode?landId=${encodeURIComponent(text(newId))}`);
+  // the mapping screen takes the form's place: back must not offer the filled create form again
+  else if (!isEdit && d.circle) replace(`#/p/land-mode?landId=${encodeURIComponent(text(newId))}`);
   else if (d.afterSave) d.afterSave(newId, body, isEdit);
   else back();
 }
@@ -316,7 +317,12 @@ function detailValueHtml(f: Field, rec: Row): string | null {
   else if (f.type === "select" && f._opts?.length && !isEmpty(v)) {
     const o = f._opts.find((x) => text(x.v) === text(v));
     if (o) v = o.l;
-  } else if (f.type === "landMulti" && Array.isArray(v)) v = v.join(",");
+  } else if (f.type === "landMulti" && !isEmpty(v)) {
+    // names where the land is known; an id only where it is gone
+    const names = new Map((f._opts ?? []).map((o) => [text(o.v), o.l]));
+    const ids = (Array.isArray(v) ? v : String(v).split(",")).map((x) => text(x).trim()).filter(Boolean);
+    v = ids.map((x) => names.get(x) || x).join(",");
+  }
   if (isEmpty(v)) return f.detailEmpty === false ? null : "-";
   let safe = false;
   if (f.money) {

@@ -74,7 +74,7 @@ export function renderLogin(root: HTMLElement): void {
     `<div class="login"><div class="login-logo">🌱 Vemora农业云</div>` +
       `<div class="login-sub">种植 · 库存 · 财务 · 物联 · AI 全功能移动端</div>` +
       `<form class="login-form" novalidate>` +
-      `<label class="fld"><span>用户名</span><input class="ipt" name="username" autocomplete="username" placeholder="请输入用户名" value="${esc(App.USER?.username ?? "")}"></label>` +
+      `<label class="fld"><span>用户名</span><input class="ipt" name="username" autocomplete="username" autocapitalize="none" autocorrect="off" spellcheck="false" placeholder="请输入用户名" value="${esc(App.USER?.username ?? "")}"></label>` +
       `<label class="fld"><span>密码</span><input class="ipt" name="password" type="password" autocomplete="current-password" placeholder="请输入密码"></label>` +
       `<button type="submit" class="btn primary block">登 录</button>` +
       `<div class="login-err" role="alert"></div></form></div>`,

@@ -2,10 +2,12 @@
 // outline, position marker, the status/signal/hint lines, and the screen's teardown.
 // Every drawing step tolerates a missing widget, so points, area and saving keep working
 // when the map cannot be shown.
+import { closeAsk, keepDraft } from "./draft";
 import { closeGeoGuide, type GeoFix, noteSource } from "./engines";
 import { calcAreaMu, type Pt, wgs2gcj } from "./geo";
 import { renderSat, stopGnssWatch } from "./gnss";
 import { el, S, setText } from "./state";
+import { letSleep } from "./wake";
 
 const RED = "#e0392b";
 const GREEN = "#2e9e63";
@@ -114,6 +116,7 @@ export function redraw(): void {
   }
   setText("mpStatus", `${n} 个点 · ${calcAreaMu(S.mCircle).toFixed(2)} 亩`);
   updateHud();
+  keepDraft();
 }
 
 /** The walk display: shown in walk mode only. */
@@ -148,7 +151,10 @@ export function stopWalkTimer(): void {
 /** Teardown of the mapping screen; running it twice is harmless. */
 export function cleanup(): void {
   S.gen++;
+  S.draftOn = false;
   closeGeoGuide();
+  closeAsk();
+  letSleep();
   if (S.buildTimer) clearTimeout(S.buildTimer);
   S.buildTimer = null;
   stopGnssWatch();

@@ -11,6 +11,7 @@ import {
   removeLast,
   setHint,
   setSignal,
+  setView,
   setWalkBtn,
   signalText,
   stopWalkTimer,
@@ -18,10 +19,12 @@ import {
 } from "./draw";
 import { classifyGeoError, geoGuide, geoPos } from "./engines";
 import { type Pt, wgs2gcj } from "./geo";
+import { ask, dropDraft, readDraft } from "./draft";
 import { closeSatPanel, openSatPanel, startGnssWatch } from "./gnss";
 import { PAGE_META } from "./meta";
 import { el, S, show } from "./state";
 import { mDone, startWalkReady, toggleWalk } from "./walk";
+import { letSleep } from "./wake";
 
 export { cleanup } from "./draw";
 
@@ -258,6 +261,35 @@ export async function initMap(g: number): Promise<void> {
   }
   redraw();
   startGnssWatch();
+  void offerDraft(g);
+}
+
+/** Offers the points left unsaved on this land; from then on the drawing is kept as its draft. */
+export async function offerDraft(g: number): Promise<void> {
+  const id = S.target?.id;
+  const draft = id == null ? null : readDraft(id);
+  if (draft) {
+    const yes = await ask(`继续上次未保存的圈地（${draft.pts.length} 点）`, "继续", "放弃");
+    if (g !== S.gen) return;
+    if (yes) restoreDraft(draft.pts, draft.dist);
+    else dropDraft(id);
+  }
+  S.draftOn = true;
+  // points added while the question was open
+  if (S.mCircle.length) redraw();
+}
+
+function restoreDraft(pts: Pt[], dist: number): void {
+  const added = S.mCircle.splice(0);
+  for (const mk of S.mMarkers.splice(0)) if (mk && S.mMap) S.mMap.removeLayer(mk);
+  for (const p of [...pts, ...added]) addPoint(p, true);
+  S.startPt = S.mCircle[0];
+  // a resumed walk measures its next step from where the last one ended
+  S.lastGPS = S.mCircle[S.mCircle.length - 1];
+  S.walkDist += dist;
+  setView(S.lastGPS, 17);
+  redraw();
+  setHint(S.mapMode === "walk" ? `已恢复 ${pts.length} 个点，点「▶ 开始」接着走。` : `已恢复 ${pts.length} 个点，拖动地图继续添加。`);
 }
 
 /** One located fix; with the guide dialog on failure, or a hint without it. */
@@ -312,9 +344,16 @@ export function mUndo(): void {
   redraw();
 }
 
-export function mClear(): void {
+export async function mClear(): Promise<void> {
+  const n = S.mCircle.length;
+  if (n > 3) {
+    const g = S.gen;
+    const yes = await ask(`清空已记录的 ${n} 个点？清空后无法恢复。`, "清空", "取消", true);
+    if (!yes || g !== S.gen) return;
+  }
   stopWalkTimer();
   S.walkRun = false;
+  letSleep();
   S.walkMode = false;
   setWalkBtn("🚶 走一圈");
   removeAllPoints();
@@ -377,7 +416,7 @@ export const landMapPage: CustomPage = {
           mClose();
           break;
         case "clear":
-          mClear();
+          void mClear();
           break;
       }
     });

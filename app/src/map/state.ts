@@ -60,6 +60,8 @@ export interface MapState {
   gen: number;
   buildTimer: ReturnType<typeof setTimeout> | null;
   saving: boolean;
+  /** the drawing is kept as the land's draft (off until an earlier draft has been offered) */
+  draftOn: boolean;
 }
 
 export const S: MapState = {
@@ -96,6 +98,7 @@ export const S: MapState = {
   gen: 0,
   buildTimer: null,
   saving: false,
+  draftOn: false,
 };
 
 /** An element of the live mapping screen by id; null once the screen is gone. */

@@ -19,7 +19,9 @@ import {
 import { classifyGeoError, ensureGeoPerms, type GeoFix, geoGuide, geoPos, noteSource } from "./engines";
 import { calcAreaMu, gcj2wgs, havDist, type Pt, simplifyRDP, wgs2gcj } from "./geo";
 import { renderSat } from "./gnss";
+import { dropDraft } from "./draft";
 import { S } from "./state";
+import { keepAwake, letSleep } from "./wake";
 
 export const WALK_MS = 2000;
 /** Boundaries longer than this are simplified before they are sent. */
@@ -93,6 +95,7 @@ export function startWalk(): void {
     return;
   }
   S.walkRun = true;
+  keepAwake();
   setWalkBtn("⏸ 暂停");
   setHint("记录中：手持手机沿地块边界走一圈，位移约 1 米自动记录。");
   if (!S.mCircle.length) {
@@ -159,6 +162,7 @@ export function walkFail(err: any): void {
 
 export function pauseWalk(): void {
   S.walkRun = false;
+  letSleep();
   stopWalkTimer();
   setWalkBtn("▶ 继续");
   setHint(`已暂停，已圈 ${S.mCircle.length} 点。点「▶ 继续」接着走，或「✓ 完成」。`);
@@ -167,6 +171,7 @@ export function pauseWalk(): void {
 
 export function stopWalk(): void {
   S.walkRun = false;
+  letSleep();
   S.walkMode = false;
   stopWalkTimer();
   setWalkBtn("🚶 走一圈");
@@ -231,6 +236,7 @@ export async function mDone(): Promise<void> {
     return;
   }
   S.target = body;
+  dropDraft(target.id);
   // not awaited: the calibration stands even when the picture fails
   ctx
     .post("/api/farm/lands/boundary-image", { verts, area: r2(area) })

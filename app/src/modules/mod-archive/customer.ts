@@ -4,7 +4,7 @@ import type { ModuleDescriptor } from "../../core/types";
 const E = "/api/archive/customers";
 
 export const customer: ModuleDescriptor = {
-  ...archive("customer", "客户档案", "🧑🤝🧑", E, 10, "搜索名称 / 联系人 / 电话 / 单位"),
+  ...archive("customer", "客户档案", "🧑‍🤝‍🧑", E, 10, "搜索名称 / 联系人 / 电话 / 单位"),
   badge: ACTIVE_BADGE,
   lines: [
     { label: "联系人", field: "contact" },

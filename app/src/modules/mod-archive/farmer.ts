@@ -13,7 +13,7 @@ export function landAreaText(v: unknown): string {
 }
 
 export const farmer: ModuleDescriptor = {
-  ...archive("farmer", "农户档案", "🧑🌾", E, 10, "搜索姓名 / 电话 / 身份证 / 村组"),
+  ...archive("farmer", "农户档案", "🧑‍🌾", E, 10, "搜索姓名 / 电话 / 身份证 / 村组"),
   badge: ACTIVE_BADGE,
   lines: [
     { label: "电话", field: "phone", mono: true },

@@ -40,7 +40,7 @@ export const greenhouse: ModuleDescriptor = {
   lines: [
     { label: "编号", field: "code", mono: true },
     { label: "类型", field: "type" },
-    { label: "面积", field: "area", fmt: (v) => areaMu(v), empty: "" },
+    { label: "面积", field: "area", fmt: (v) => areaMu(v) },
     {
       label: "种植",
       field: "crop",

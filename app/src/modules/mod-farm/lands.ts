@@ -64,7 +64,7 @@ export const lands: ModuleDescriptor = {
   permDelete: "farm:farm:remove",
   lines: [
     { label: "编号", field: "code", mono: true },
-    { label: "面积", field: "area", fmt: (v) => areaMu(v), empty: "" },
+    { label: "面积", field: "area", fmt: (v) => areaMu(v) },
     { label: "GIS", field: "gisBound", fmt: (_v, row) => gisLine(row) },
     {
       label: "作物",
