@@ -493,8 +493,10 @@ async function cold() {
 // ---- the service's list route on a tenant with 100,000 records ----
 
 const enc = encodeURIComponent;
-const QUERIES: [label: string, query: string, goal: boolean][] = [
+const QUERIES: [label: string, query: string, goal: boolean, headers?: Record<string, string>][] = [
   ["first page", "current=1&size=10", false],
+  // what a phone sends: the answer goes out compressed
+  ["first page, accept-encoding gzip, br", "current=1&size=10", false, { "Accept-Encoding": "gzip, br" }],
   ["search + filter", `current=1&size=10&keyword=${enc("批量地块012")}&status=${enc("托管")}`, true],
   ["filter only", `current=1&size=10&status=${enc("闲置")}`, false],
   ["deep page", "current=5000&size=10", false],
@@ -516,25 +518,26 @@ async function measureStore(env: NodeJS.ProcessEnv): Promise<StoreFigures> {
   try {
     const a = await login(svc.base, "demo");
     const b = await login(svc.base, "dongling");
-    const load = (token: string, q: string, connections: number) =>
+    const load = (token: string, q: string, connections: number, headers: Record<string, string> = {}) =>
       autocannon({
         url: `${svc.base}/api/farm/lands?${q}`,
         connections,
         duration: LOAD_SECONDS,
-        headers: { Authorization: `Bearer ${token}` },
+        headers: { ...headers, Authorization: `Bearer ${token}` },
       });
     const rows: StoreFigures["rows"] = [];
-    for (const [label, q, goal] of QUERIES) {
+    for (const [label, q, goal, headers] of QUERIES) {
       const probe = safeJson(
         await (await fetch(`${svc.base}/api/farm/lands?${q}`, { headers: { Authorization: `Bearer ${a.accessToken}` } })).text(),
       );
       if (!probe.data?.records?.length) throw new Error(`${label}: the query finds nothing`);
-      const res = await load(a.accessToken, q, 10);
+      const res = await load(a.accessToken, q, 10, headers);
       if (res.non2xx || res.errors) throw new Error(`${label}: ${res.non2xx} failed answers, ${res.errors} errors`);
       rows.push({ label, rps: res.requests.average, p50: res.latency.p50, p99: res.latency.p99, goal });
     }
     // the second tenant's first page while the first tenant's search runs flat out
-    const [, other] = await Promise.all([load(a.accessToken, QUERIES[1][1], 10), load(b.accessToken, QUERIES[0][1], 1)]);
+    const search = QUERIES.find(([, , goal]) => goal)?.[1] ?? "";
+    const [, other] = await Promise.all([load(a.accessToken, search, 10), load(b.accessToken, QUERIES[0][1], 1)]);
     if (other.non2xx || other.errors) throw new Error(`other tenant: ${other.non2xx} failed answers`);
     return { seeded, rows, other: { p50: other.latency.p50, p99: other.latency.p99, rps: other.requests.average } };
   } finally {
