@@ -42,7 +42,7 @@ describe("compressed answers", () => {
     expect(String(r.headers.vary)).toMatch(/accept-encoding/i);
     const text = decode("gzip", r.rawPayload);
     expect(text).toMatch(/"id":\d{16,}[,}]/);
-    expect(JSON.parse(text).data.list ?? JSON.parse(text).data.records).toHaveLength(50);
+    expect(JSON.parse(text).data.list).toHaveLength(50);
     const plain = await s.app.inject({ url: "/api/archive/customers?page=1&size=50", headers: { authorization: `Bearer ${token}` } });
     expect(plain.headers["content-encoding"]).toBeUndefined();
     expect(plain.body).toBe(text);
