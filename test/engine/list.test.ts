@@ -110,6 +110,46 @@ describe("load and paging", () => {
     expect(texts(root, "[data-foot]")).toEqual(["共 7 条"]);
   });
 
+  it("draws the first screenful at once and the rest after a frame, unless the list was left or reloaded", async () => {
+    register({ key: "m", endpoint: "/api/m", noPagination: true });
+    const answer = () => ok(rowsOf(30));
+    const ticks = async () => {
+      for (let i = 0; i < 4; i++) await Promise.resolve();
+    };
+    // drawn to the end
+    mget.mockResolvedValueOnce(answer());
+    let root = mkRoot();
+    renderList(root, "m", {});
+    await ticks();
+    const first = root.querySelectorAll(".eg-card").length;
+    expect(first).toBeGreaterThan(0);
+    expect(first).toBeLessThan(30);
+    expect(root.querySelector("[data-foot]")).toBeNull();
+    expect(sessionStorage.getItem("rc_m")).toBeNull();
+    await flush();
+    expect(root.querySelectorAll(".eg-card")).toHaveLength(30);
+    expect(texts(root, "[data-foot]")).toEqual(["共 30 条"]);
+    expect(Object.keys(JSON.parse(sessionStorage.getItem("rc_m") as string))).toHaveLength(30);
+    // left before the frame: nothing more is drawn into the old body
+    mget.mockResolvedValueOnce(answer());
+    root = mkRoot();
+    renderList(root, "m", {});
+    await ticks();
+    nav.token++;
+    await flush();
+    expect(root.querySelectorAll(".eg-card")).toHaveLength(first);
+    // reloaded before the frame: the stale rest does not land under the loading line
+    nav.token++;
+    mget.mockResolvedValueOnce(answer()).mockReturnValueOnce(new Promise(() => {}));
+    root = mkRoot();
+    renderList(root, "m", {});
+    await ticks();
+    root.querySelector<HTMLButtonElement>("[data-search-go]")?.click();
+    await flush();
+    expect(root.querySelectorAll(".eg-card")).toHaveLength(0);
+    expect(texts(root, "[data-list]")).toEqual(["加载中…"]);
+  });
+
   it("noPagination sends no paging and never offers more", async () => {
     register({ key: "m", endpoint: "/api/m", listPath: "/api/m/all", noPagination: true });
     mget.mockResolvedValueOnce(ok({ records: rowsOf(10), total: 99 }));

@@ -69,13 +69,27 @@ export function listParams(
 
 const rcKey = (key: string) => `rc_${key}`;
 
-export function cacheRows(d: ModuleDescriptor, rows: Row[]): void {
+export function cacheRows(d: ModuleDescriptor, rows: Row[], later = false): void {
   const map = App.rowCache[d.key] || (App.rowCache[d.key] = {});
   for (const r of rows || []) {
     if (r && r.id != null && r.id !== "") map[String(r.id)] = r;
   }
+  // reads go to memory first, so the storage mirror of a drawn list can wait for the first frame
+  if (!later) saveRowCache(d.key);
+  else if (!pendingSaves.has(d.key)) {
+    pendingSaves.add(d.key);
+    afterFrame(() => {
+      pendingSaves.delete(d.key);
+      saveRowCache(d.key);
+    });
+  }
+}
+
+const pendingSaves = new Set<string>();
+
+function saveRowCache(key: string): void {
   try {
-    ssSet(rcKey(d.key), JSON.stringify(map));
+    ssSet(rcKey(key), JSON.stringify(App.rowCache[key] ?? {}));
   } catch {
     // a row that cannot be written stays in memory only
   }
@@ -193,11 +207,7 @@ export function cardHtml(d: ModuleDescriptor, row: Row, i: number): string {
   for (const b of [d.badge, ...(d.badges ?? [])]) if (b) badges += badgeHtml(b, row);
   let lines = "";
   for (const ln of d.lines ?? []) {
-    lines += `<div class="eg-line"><span class="eg-line-l">${esc(ln.label)}：</span><span class="eg-line-v">${lineValueHtml(
-      ln,
-      row,
-      i,
-    )}</span></div>`;
+    lines += `<div class="eg-line"><span class="eg-line-l">${esc(ln.label)}：</span>${lineValueHtml(ln, row, i)}</div>`;
   }
   let btns = "";
   if (d.circle) btns += btn("circle", i, "🗺️ 圈地", "primary");
@@ -209,10 +219,11 @@ export function cardHtml(d: ModuleDescriptor, row: Row, i: number): string {
   if (d.canView !== false && d.view !== false && !d.noView) btns += btn("view", i, "详情");
   if (d.canEdit !== false && hasPerm(d.permEdit) && (!d.editShow || d.editShow(row))) btns += btn("edit", i, "编辑");
   if (d.canDelete !== false && hasPerm(d.permDelete) && (!d.delShow || d.delShow(row))) btns += btn("del", i, "删除", "danger");
-  const main =
-    `<div class="eg-card-main"><div class="eg-card-head"><div class="eg-card-title">${esc(rowTitle(d, row))}</div>` +
-    `<div class="eg-badges">${badges}</div></div><div class="eg-lines">${lines}</div></div>`;
-  const top = d.thumb ? `<div class="eg-card-top">${main}${thumbHtml(d, row, i)}</div>` : main;
+  // every element of a card is paid for three hundred times on a long list: no wrapper without a job
+  const head =
+    `<div class="eg-card-head"><div class="eg-card-title">${esc(rowTitle(d, row))}</div>` +
+    `${badges ? `<div class="eg-badges">${badges}</div>` : ""}</div>${lines}`;
+  const top = d.thumb ? `<div class="eg-card-top"><div class="eg-card-main">${head}</div>${thumbHtml(d, row, i)}</div>` : head;
   return `<div class="eg-card${d.thumb ? " eg-card-thumb" : ""}" data-i="${i}">${top}${
     btns ? `<div class="eg-card-btns">${btns}</div>` : ""
   }</div>`;
@@ -231,7 +242,20 @@ function footerHtml(st: ListState): string {
 const LOADING = `<div class="eg-loading">加载中…</div>`;
 const EMPTY = `<div class="eg-empty"><div class="eg-empty-ico">📭</div><div>暂无数据</div></div>`;
 
-/** Draws the list body; `from` > 0 appends only the cards from that index on. */
+/** Cards drawn before the first frame: more than a tall phone screen shows. */
+const FIRST_CARDS = 8;
+
+/** Runs `fn` once the next frame has been painted (at once-ish where no frames come). */
+export function afterFrame(fn: () => void): void {
+  if (typeof requestAnimationFrame === "function" && !document.hidden) requestAnimationFrame(() => setTimeout(fn, 0));
+  else setTimeout(fn, 0);
+}
+
+/**
+ * Draws the list body; `from` > 0 appends only the cards from that index on. The first
+ * screenful goes in at once, the rest after the first frame, so the page shows before the
+ * whole list is built.
+ */
 function draw(st: ListState, from: number): void {
   const body = st.body;
   if (!body) return;
@@ -239,15 +263,27 @@ function draw(st: ListState, from: number): void {
     body.innerHTML = EMPTY;
     return;
   }
-  let html = "";
-  for (let i = from; i < st.rows.length; i++) html += cardHtml(st.d, st.rows[i], i);
-  html += footerHtml(st);
+  const cut = Math.min(st.rows.length, from + FIRST_CARDS);
+  const put = (a: number, b: number) => {
+    let html = "";
+    for (let i = a; i < b; i++) html += cardHtml(st.d, st.rows[i], i);
+    if (b === st.rows.length) html += footerHtml(st);
+    return html;
+  };
   if (from > 0) {
     for (const el of Array.from(body.querySelectorAll("[data-foot]"))) el.remove();
-    body.insertAdjacentHTML("beforeend", html);
+    body.insertAdjacentHTML("beforeend", put(from, cut));
   } else {
-    body.innerHTML = html;
+    body.innerHTML = put(0, cut);
   }
+  if (cut === st.rows.length) return;
+  const tail = body.lastElementChild;
+  const token = st.token;
+  afterFrame(() => {
+    // the page was left, or the body was redrawn or reloaded meanwhile: these cards are stale
+    if (!isCurrent(token) || st.body !== body || !body.isConnected || body.lastElementChild !== tail) return;
+    body.insertAdjacentHTML("beforeend", put(cut, st.rows.length));
+  });
 }
 
 /** Loads the first page (reload) or the next one; one load at a time. */
@@ -285,7 +321,7 @@ export async function loadList(st: ListState, next: boolean): Promise<void> {
   const from = st.rows.length;
   st.total = data && typeof data === "object" && !Array.isArray(data) && data.total != null ? Number(data.total) || 0 : batch.length;
   st.rows.push(...batch);
-  cacheRows(d, batch);
+  cacheRows(d, batch, true);
   st.more = paged(d) && batch.length >= pageSize(d) && st.rows.length < st.total;
   draw(st, next ? from : 0);
 }

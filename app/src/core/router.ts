@@ -272,7 +272,8 @@ export function route(): void {
   token++;
   const root = byId("root");
   if (!root) return;
-  root.scrollTop = 0;
+  // touching scrollTop forces a layout; the first draw has nothing to scroll back
+  if (root.firstChild) root.scrollTop = 0;
   const { segs, query } = parseHash();
   const first = segs[0] ?? "";
   if (App.TOKEN && (!first || first === "login")) {
