@@ -556,14 +556,26 @@ function storeEnv(databaseUrl?: string): NodeJS.ProcessEnv {
 async function service() {
   const stores: [name: string, figures: StoreFigures][] = [];
   stores.push(["SQLite", await bounded("SQLite", 300_000, measureStore(storeEnv()))]);
-  const pg = process.env.BENCH_PG_URL;
+  // BENCH_PG_URL names a server to measure; without it a throwaway cluster is started where PostgreSQL is installed
+  let pg = process.env.BENCH_PG_URL;
   let pgSkipped = "";
-  if (!pg) pgSkipped = "BENCH_PG_URL not set";
-  else {
+  let cluster: { url: string; stop(): void } | null = null;
+  if (!pg) {
+    try {
+      const { startCluster } = await import("./pg.mjs");
+      cluster = await startCluster();
+      pg = cluster.url;
+    } catch (e) {
+      pgSkipped = String((e as Error).message ?? e).slice(0, 300);
+    }
+  }
+  if (pg) {
     try {
       stores.push(["PostgreSQL", await bounded("PostgreSQL", 300_000, measureStore(storeEnv(pg)))]);
     } catch (e) {
       pgSkipped = String((e as Error).message ?? e).slice(0, 300);
+    } finally {
+      cluster?.stop();
     }
   }
   const head = ["query", ...stores.flatMap(([n]) => [`${n} req/s`, "p50 ms", "p99 ms"])];
