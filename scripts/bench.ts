@@ -3,6 +3,7 @@
 // Figures, not tests. The service runs in its own processes, the load generator here.
 // `npm run bench -- SECTION` runs one of: sizes | json | list | cold | service.
 import { type ChildProcess, spawn } from "node:child_process";
+import { availableParallelism } from "node:os";
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -503,7 +504,7 @@ const QUERIES: [label: string, query: string, goal: boolean, headers?: Record<st
 ];
 const LOAD_SECONDS = 5;
 /** service processes for the load figures (the WORKERS setting); the browser sections use one */
-const BENCH_WORKERS = process.env.BENCH_WORKERS ?? "4";
+const BENCH_WORKERS = process.env.BENCH_WORKERS ?? String(Math.min(8, Math.max(1, availableParallelism() - 2)));
 
 interface StoreFigures {
   seeded: number;
