@@ -2,8 +2,10 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { flush, mkRoot, ok, texts } from "./fixtures";
 
-const nav = vi.hoisted(() => ({ token: 1 }));
-vi.mock("../../app/src/core/router", async () => (await import("./mocks")).routerMock(nav));
+const nav = vi.hoisted(() => ({}));
+vi.mock("../../app/src/core/nav", async () => (await import("./mocks")).navMock(nav));
+vi.mock("../../app/src/core/chrome", async () => (await import("./mocks")).chromeMock());
+vi.mock("../../app/src/core/ctx", async () => (await import("./mocks")).ctxMock());
 vi.mock("../../app/src/core/api", async () => (await import("./mocks")).apiMock());
 vi.mock("../../app/src/core/ui", async (orig) => (await import("./mocks")).uiMock(orig));
 
@@ -79,7 +81,7 @@ describe("archive modules", () => {
         buyDate: "2023-04-05T10:00:00",
       },
     ]);
-    expect(mget.mock.calls[0]).toEqual(["/api/archive/machines", { page: 1, size: 20 }]);
+    expect(mget.mock.calls[0].slice(0, 2)).toEqual(["/api/archive/machines", { page: 1, size: 20 }]);
     expect(root.querySelector(".badge.warn")?.textContent).toBe("维修中");
     expect(texts(root, ".eg-line")).toEqual(["型号：M1", "类别：拖拉机", "车牌编号：鲁A1", "权属：自有", "购置日期：2023-04-05 10:00"]);
     expect(root.querySelector<HTMLInputElement>("[data-search]")?.placeholder).toBe("搜索名称 / 型号 / 车牌编号");
@@ -137,7 +139,7 @@ describe("archive modules", () => {
     const root = mkRoot();
     await renderDetail(root, "farmer", "8");
     expect(root.querySelector(".eg-card-title")?.textContent).toBe("赵六");
-    expect(mget).toHaveBeenCalledWith("/api/archive/farmers", { page: 1, size: 300 });
+    expect(mget).toHaveBeenCalledWith("/api/archive/farmers", { page: 1, size: 300 }, expect.anything());
   });
 
   it("editing a customer whose level left the dictionary keeps it selected", async () => {

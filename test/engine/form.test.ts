@@ -2,13 +2,16 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { flush, mkRoot, ok, rowsOf, texts } from "./fixtures";
 
-const nav = vi.hoisted(() => ({ token: 1, go: vi.fn(), back: vi.fn() }));
-vi.mock("../../app/src/core/router", async () => (await import("./mocks")).routerMock(nav));
+const nav = vi.hoisted(() => ({ go: vi.fn(), back: vi.fn() }));
+vi.mock("../../app/src/core/nav", async () => (await import("./mocks")).navMock(nav));
+vi.mock("../../app/src/core/chrome", async () => (await import("./mocks")).chromeMock());
+vi.mock("../../app/src/core/ctx", async () => (await import("./mocks")).ctxMock());
 vi.mock("../../app/src/core/api", async () => (await import("./mocks")).apiMock());
 vi.mock("../../app/src/core/ui", async (orig) => (await import("./mocks")).uiMock(orig));
 
 import { del, get, post, put } from "../../app/src/core/api";
 import { App } from "../../app/src/core/app";
+import { nextPage } from "../../app/src/core/life";
 import { renderDetail, renderForm, resolveRow } from "../../app/src/core/form";
 import { cachedRow, cacheRows } from "../../app/src/core/list";
 import { setTitle } from "../../app/src/core/router";
@@ -32,7 +35,7 @@ beforeEach(() => {
   App.optionCache = {};
   App.PERMS = null;
   sessionStorage.clear();
-  nav.token = 1;
+  nextPage();
 });
 
 describe("resolveRow", () => {
@@ -40,7 +43,7 @@ describe("resolveRow", () => {
     const d: ModuleDescriptor = { key: "m", endpoint: "/api/m", getPath: (id) => `/api/m/one/${id}` };
     mget.mockResolvedValueOnce(ok({ id: "1", name: "got" }));
     expect(await find(d, "1")).toEqual({ id: "1", name: "got" });
-    expect(mget).toHaveBeenCalledWith("/api/m/one/1");
+    expect(mget).toHaveBeenCalledWith("/api/m/one/1", undefined, expect.anything());
     cacheRows(d, [{ id: "2", name: "cached" }]);
     mget.mockRejectedValueOnce(new Error("offline"));
     expect((await find(d, "2"))?.name).toBe("cached");
@@ -58,7 +61,7 @@ describe("resolveRow", () => {
     ["page", { pager: "page" }, { page: 1, size: 300, farm: "1" }],
     ["current", { pager: "current" }, { current: 1, size: 300, farm: "1" }],
     ["noPagination still pages", { noPagination: true }, { current: 1, size: 300, farm: "1" }],
-  ])("full-list lookup with size 300 (%s)", async (_n, extra, params) => {
+  ] as [string, Partial<ModuleDescriptor>, Row][])("full-list lookup with size 300 (%s)", async (_n, extra, params) => {
     const d: ModuleDescriptor = {
       key: "m",
       endpoint: "/api/m",
@@ -69,7 +72,7 @@ describe("resolveRow", () => {
     };
     mget.mockResolvedValue(ok({ list: rowsOf(300), total: 301 }));
     expect((await find(d, "300"))?.name).toBe("行300");
-    expect(mget).toHaveBeenCalledWith("/api/m/list", params);
+    expect(mget).toHaveBeenCalledWith("/api/m/list", params, expect.anything());
     expect(App.rowCache.m["1"]).toBeTruthy();
     expect(await find(d, "301")).toBeNull();
   });
@@ -201,18 +204,22 @@ describe("form page", () => {
     f.set("kind", "a"); // hides "extra": it keeps its loaded value
     f.set("area", "");
     await f.save();
-    expect(mput).toHaveBeenCalledWith("/api/m/77", {
-      id: "77",
-      name: "旧",
-      phone: "1",
-      area: null,
-      status: "active",
-      kind: "a",
-      extra: "keep",
-      inList: "",
-      createdAt: "2024-01-01",
-      secret: "s1",
-    });
+    expect(mput).toHaveBeenCalledWith(
+      "/api/m/77",
+      {
+        id: "77",
+        name: "旧",
+        phone: "1",
+        area: null,
+        status: "active",
+        kind: "a",
+        extra: "keep",
+        inList: "",
+        createdAt: "2024-01-01",
+        secret: "s1",
+      },
+      expect.anything(),
+    );
     expect(toast).toHaveBeenLastCalledWith("已更新");
     expect(nav.back).toHaveBeenCalled();
     // the detail shown next reads the row cache, which now holds what was saved
@@ -238,11 +245,11 @@ describe("form page", () => {
     mput.mockResolvedValue(ok(null));
     let f = await openForm(d, "78");
     await f.save();
-    expect(mput).toHaveBeenLastCalledWith("/api/m/78", rec);
+    expect(mput).toHaveBeenLastCalledWith("/api/m/78", rec, expect.anything());
     f = await openForm(d, "78");
     f.set("phone", "139");
     await f.save();
-    expect(mput).toHaveBeenLastCalledWith("/api/m/78", { ...rec, phone: "139" });
+    expect(mput).toHaveBeenLastCalledWith("/api/m/78", { ...rec, phone: "139" }, expect.anything());
   });
 
   it("the edit fragment without an id draws the create form", async () => {
@@ -293,7 +300,7 @@ describe("form page", () => {
     f.set("n", "x");
     await f.save();
     expect(beforeSubmit).toHaveBeenCalledWith({ n: "x" }, false, null);
-    expect(mpost).toHaveBeenLastCalledWith("/api/m/by/x", { n: "x", edited: false });
+    expect(mpost).toHaveBeenLastCalledWith("/api/m/by/x", { n: "x", edited: false }, expect.anything());
     expect(afterSave).toHaveBeenCalledWith("3", { n: "x", edited: false }, false);
   });
 
@@ -338,20 +345,20 @@ describe("form page", () => {
     let answer: (v: unknown) => void = () => {};
     mget.mockReturnValueOnce(new Promise((r) => (answer = r)) as never);
     const root = mkRoot();
-    const done = renderForm(root, "m", "5", {});
+    void renderForm(root, "m", "5", {});
     await flush();
-    nav.token = 2;
+    nextPage();
     root.innerHTML = "<p>other</p>";
     answer(ok({ id: "5", n: "x" }));
-    await done;
+    await flush();
     expect(root.innerHTML).toBe("<p>other</p>");
     // a save answered after leaving does not navigate from the page shown now
-    nav.token = 3;
+    nextPage();
     const f = await openForm({ key: "s", endpoint: "/api/s", fields: [{ name: "n" }] }, null);
     let saved: (v: unknown) => void = () => {};
     mpost.mockReturnValueOnce(new Promise((r) => (saved = r)) as never);
     f.root.querySelector<HTMLButtonElement>("[data-save]")?.click();
-    nav.token = 4;
+    nextPage();
     saved(ok("1"));
     await flush();
     expect(nav.back).not.toHaveBeenCalled();

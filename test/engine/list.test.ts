@@ -2,13 +2,16 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { flush, mkRoot, ok, rowsOf, texts } from "./fixtures";
 
-const nav = vi.hoisted(() => ({ token: 1, go: vi.fn(), back: vi.fn(), cleanup: null as null | (() => void) }));
-vi.mock("../../app/src/core/router", async () => (await import("./mocks")).routerMock(nav));
+const nav = vi.hoisted(() => ({ go: vi.fn(), back: vi.fn() }));
+vi.mock("../../app/src/core/nav", async () => (await import("./mocks")).navMock(nav));
+vi.mock("../../app/src/core/chrome", async () => (await import("./mocks")).chromeMock());
+vi.mock("../../app/src/core/ctx", async () => (await import("./mocks")).ctxMock());
 vi.mock("../../app/src/core/api", async () => (await import("./mocks")).apiMock());
 vi.mock("../../app/src/core/ui", async (orig) => (await import("./mocks")).uiMock(orig));
 
 import { del, get } from "../../app/src/core/api";
 import { App } from "../../app/src/core/app";
+import { nextPage } from "../../app/src/core/life";
 import { cachedRow, cacheRows, doDelete, listParams, renderList } from "../../app/src/core/list";
 import type { ModuleDescriptor } from "../../app/src/core/types";
 import { confirmBox, toast } from "../../app/src/core/ui";
@@ -30,7 +33,7 @@ beforeEach(() => {
   App.PERMS = null;
   App.BASE = "https://svc.example";
   sessionStorage.clear();
-  nav.token = 1;
+  nextPage();
 });
 
 describe("listParams", () => {
@@ -82,7 +85,7 @@ describe("load and paging", () => {
     const root = mkRoot();
     renderList(root, "m", {});
     await flush();
-    expect(mget.mock.calls[0]).toEqual(["/api/m", { page: 1, size: 20 }]);
+    expect(mget.mock.calls[0].slice(0, 2)).toEqual(["/api/m", { page: 1, size: 20 }]);
     const more = () => root.querySelector<HTMLButtonElement>("[data-act=more]");
     expect(more()?.textContent).toBe("加载更多（已加载 20/45）");
     more()?.click();
@@ -116,7 +119,7 @@ describe("load and paging", () => {
     const root = mkRoot();
     renderList(root, "m", {});
     await flush();
-    expect(mget.mock.calls[0]).toEqual(["/api/m/all", {}]);
+    expect(mget.mock.calls[0].slice(0, 2)).toEqual(["/api/m/all", {}]);
     expect(root.querySelector("[data-act=more]")).toBeNull();
     expect(texts(root, "[data-foot]")).toEqual(["共 10 条"]);
   });
@@ -158,7 +161,7 @@ describe("load and paging", () => {
     mget.mockReturnValueOnce(new Promise((r) => (answer = r)) as never);
     const root = mkRoot();
     renderList(root, "m", {});
-    nav.token = 2; // the router ran again; the next page has not drawn yet
+    nextPage(); // the router ran again; the next page has not drawn yet
     answer(ok(rowsOf(3)));
     await flush();
     expect(root.querySelectorAll(".eg-card")).toHaveLength(0);
@@ -205,7 +208,7 @@ describe("page set-up", () => {
     mget.mockResolvedValue(ok([{ id: "5", name: "x" }]));
     renderList(root, "al", { a: "1" });
     await flush();
-    expect(mget.mock.calls[0]).toEqual(["/api/real", { current: 1, size: 10, a: "1" }]);
+    expect(mget.mock.calls[0].slice(0, 2)).toEqual(["/api/real", { current: 1, size: 10, a: "1" }]);
     root.querySelector<HTMLElement>("[data-act=view]")?.click();
     expect(nav.go).toHaveBeenCalledWith("#/m/real/view/5");
 
@@ -215,7 +218,9 @@ describe("page set-up", () => {
     register({ key: "c", title: "定制", customList: "cl" });
     renderList(root, "c", { q: "1" });
     expect(mount).toHaveBeenCalledWith(root, { q: "1" }, { tag: "ctx" });
-    expect(nav.cleanup).toBe(off);
+    expect(off).not.toHaveBeenCalled();
+    nextPage();
+    expect(off).toHaveBeenCalledOnce();
     App.customs.bad = {
       mount: () => {
         throw new Error("boom");
@@ -247,7 +252,7 @@ describe("page set-up", () => {
     expect(root.querySelector("[data-add]")).toBeNull();
     expect(texts(root, "[data-hb]")).toEqual(["统计"]);
     root.querySelector<HTMLElement>("[data-hb]")?.click();
-    expect(run).toHaveBeenCalledWith({ tag: "ctx" });
+    expect(run).toHaveBeenCalledWith(expect.objectContaining({ tag: "ctx" }));
     App.PERMS = ["p:m:add"];
     renderList(root, "m", {});
     expect(root.querySelector("[data-add]")?.textContent).toBe("＋ 新增客户");
@@ -305,7 +310,7 @@ describe("cards", () => {
       permDelete: "m:remove",
       actions: [
         { key: "pay", label: "付款", cls: "blue", perm: "m:pay", run },
-        { key: "x", label: "仅A", show: (r) => r.id === "A", run, cls: "ghost" },
+        { key: "x", label: "仅A", show: (r) => r.id === "A", run, cls: "warn" },
       ],
       editShow: (r) => r.id !== "B",
       delShow: (r) => r.id !== "A",
@@ -322,7 +327,7 @@ describe("cards", () => {
     const cls = Array.from(root.querySelectorAll(".eg-card")[0].querySelectorAll(".eg-card-btns button")).map((b) => b.className);
     expect(cls).toEqual(["eg-btn eg-btn-primary", "eg-btn eg-btn-blue", "eg-btn", "eg-btn", "eg-btn"]);
     root.querySelectorAll<HTMLElement>("[data-act=x]")[0].click();
-    expect(run).toHaveBeenCalledWith({ id: "A" }, { tag: "ctx" });
+    expect(run).toHaveBeenCalledWith({ id: "A" }, expect.objectContaining({ tag: "ctx" }));
     root.querySelector<HTMLElement>("[data-act=circle]")?.click();
     expect(nav.go).toHaveBeenLastCalledWith("#/p/land-mode?landId=A");
     root.querySelector<HTMLElement>("[data-act=edit]")?.click();
