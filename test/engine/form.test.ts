@@ -252,6 +252,46 @@ describe("form page", () => {
     expect(mput).toHaveBeenLastCalledWith("/api/m/78", { ...rec, phone: "139" }, expect.anything());
   });
 
+  it("an untouched save sends what the controls show, not the loaded value they could not show", async () => {
+    const rec = { id: "79", status: "", day: "2026-05-01 08:30:00", at: "2026-05-01 08:30:15", note: "a\nb" };
+    const d: ModuleDescriptor = {
+      key: "m",
+      endpoint: "/api/m",
+      noGet: true,
+      fields: [
+        { name: "status", type: "select", default: "active", options: ["active", "off"] },
+        { name: "day", type: "date" },
+        { name: "at", type: "datetime" },
+        { name: "note" },
+      ],
+    };
+    cacheRows(d, [rec]);
+    mput.mockResolvedValue(ok(null));
+    await (await openForm(d, "79")).save();
+    expect(mput.mock.calls[0][1]).toEqual({ id: "79", status: "active", day: "2026-05-01", at: "2026-05-01T08:30", note: "a\nb" });
+  });
+
+  it("a save whose answer was lost is sent again with the same key until it succeeds; a changed body gets a new key", async () => {
+    const d: ModuleDescriptor = { key: "m", endpoint: "/api/m", fields: [{ name: "n" }] };
+    const f = await openForm(d, null);
+    f.set("n", "x");
+    mpost.mockRejectedValueOnce(new Error("超时")).mockRejectedValueOnce(new Error("超时"));
+    await f.save();
+    expect(f.root.querySelector("[data-form-err]")?.textContent).toBe("保存失败：超时");
+    await f.save();
+    f.set("n", "y");
+    mpost.mockResolvedValueOnce({ code: 500, message: "忙" });
+    await f.save();
+    mpost.mockResolvedValueOnce(ok("1"));
+    await f.save();
+    const keys = mpost.mock.calls.map((c) => (c[2] as { idemKey: string }).idemKey);
+    expect(keys[0]).toBeTruthy();
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[0]);
+    expect(keys[3]).toBe(keys[2]);
+    expect(nav.back).toHaveBeenCalledOnce();
+  });
+
   it("the edit fragment without an id draws the create form", async () => {
     const d = register({ key: "m", title: "客户", endpoint: "/api/m", fields: [{ name: "name" }] });
     mpost.mockResolvedValue(ok({ id: "9" }));
@@ -433,7 +473,18 @@ describe("detail page", () => {
     root.querySelector<HTMLElement>("[data-dact=del]")?.click();
     await flush();
     expect(del).toHaveBeenCalledWith("/api/m/7");
-    expect(nav.back).toHaveBeenCalled();
+    expect(nav.back).toHaveBeenCalledOnce();
+    // a delete answered after the user moved on toasts, but does not navigate from the page shown now
+    let answer: (v: unknown) => void = () => {};
+    vi.mocked(confirmBox).mockResolvedValueOnce(true);
+    vi.mocked(del).mockReturnValueOnce(new Promise((r) => (answer = r)) as never);
+    root.querySelector<HTMLElement>("[data-dact=del]")?.click();
+    await flush();
+    nextPage();
+    answer(ok(null));
+    await flush();
+    expect(toast).toHaveBeenLastCalledWith("已删除");
+    expect(nav.back).toHaveBeenCalledOnce();
   });
 
   it("buttons by permission and per-record conditions; detailRender replaces all", async () => {

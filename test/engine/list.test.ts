@@ -103,6 +103,76 @@ describe("load and paging", () => {
     expect(texts(root, ".eg-card-title").slice(39, 41)).toEqual(["行40", "行41"]);
   });
 
+  it("a search chosen while a page loads makes the next load start again from page 1", async () => {
+    register({ key: "m", endpoint: "/api/m", pager: "page", size: 2 });
+    let answer: (v: unknown) => void = () => {};
+    mget.mockResolvedValueOnce(ok({ records: rowsOf(2), total: 9 })).mockReturnValueOnce(new Promise((r) => (answer = r)) as never);
+    const root = mkRoot();
+    renderList(root, "m", {});
+    await flush();
+    root.querySelector<HTMLButtonElement>("[data-act=more]")?.click();
+    const input = root.querySelector<HTMLInputElement>("[data-search]") as HTMLInputElement;
+    input.value = "玉米";
+    root.querySelector<HTMLButtonElement>("[data-search-go]")?.click();
+    answer(ok({ records: rowsOf(2, 3), total: 9 }));
+    await flush();
+    mget.mockResolvedValueOnce(ok({ records: rowsOf(2, 50), total: 3 }));
+    root.querySelector<HTMLButtonElement>("[data-act=more]")?.click();
+    await flush();
+    expect(mget.mock.calls[2][1]).toEqual({ page: 1, size: 2, keyword: "玉米" });
+    expect(texts(root, ".eg-card-title")).toEqual(["行50", "行51"]);
+    expect(root.querySelector("[data-act=more]")?.textContent).toBe("加载更多（已加载 2/3）");
+  });
+
+  it("a failed load more keeps the cards, shows the error under them and retries the same page", async () => {
+    register({ key: "m", endpoint: "/api/m", pager: "page", size: 2 });
+    mget
+      .mockResolvedValueOnce(ok({ records: rowsOf(2), total: 3 }))
+      .mockRejectedValueOnce(new Error("网络不可用"))
+      .mockResolvedValueOnce(ok({ records: rowsOf(1, 3), total: 3 }));
+    const root = mkRoot();
+    renderList(root, "m", {});
+    await flush();
+    root.querySelector<HTMLButtonElement>("[data-act=more]")?.click();
+    await flush();
+    expect(root.querySelectorAll(".eg-card")).toHaveLength(2);
+    expect(texts(root, "[data-foot] .eg-error")).toEqual(["加载失败：网络不可用重试"]);
+    root.querySelector<HTMLButtonElement>("[data-act=retry]")?.click();
+    await flush();
+    expect(mget.mock.calls[2][1]).toEqual({ page: 2, size: 2 });
+    expect(texts(root, ".eg-card-title")).toEqual(["行1", "行2", "行3"]);
+    expect(texts(root, "[data-foot]")).toEqual(["共 3 条"]);
+  });
+
+  it("a row action's reload loads the shown pages again with the search kept, and does nothing once the page is left", async () => {
+    let reload: () => void = () => {};
+    const run = vi.fn((_row, ctx) => {
+      reload = ctx.reload;
+    });
+    register({ key: "m", endpoint: "/api/m", pager: "page", size: 2, actions: [{ key: "ok", label: "审核", run }] });
+    mget.mockResolvedValueOnce(ok({ records: rowsOf(2), total: 5 })).mockResolvedValueOnce(ok({ records: rowsOf(2, 3), total: 5 }));
+    const root = mkRoot();
+    renderList(root, "m", { kw: "麦" });
+    await flush();
+    root.querySelector<HTMLButtonElement>("[data-act=more]")?.click();
+    await flush();
+    root.querySelector<HTMLButtonElement>("[data-act=x]")?.click();
+    mget.mockResolvedValueOnce(ok({ records: [{ id: "1", name: "改了" }, rowsOf(1, 2)[0]], total: 5 }));
+    mget.mockResolvedValueOnce(ok({ records: rowsOf(2, 3), total: 5 }));
+    reload();
+    await flush();
+    expect(mget.mock.calls.slice(2).map((c) => c[1])).toEqual([
+      { page: 1, size: 2, keyword: "麦" },
+      { page: 2, size: 2, keyword: "麦" },
+    ]);
+    expect(texts(root, ".eg-card-title")).toEqual(["改了", "行2", "行3", "行4"]);
+    expect(root.querySelector<HTMLInputElement>("[data-search]")?.value).toBe("麦");
+    nextPage();
+    reload();
+    await flush();
+    expect(mget).toHaveBeenCalledTimes(4);
+  });
+
   it("a bare list of 7 without total is one page of 7", async () => {
     register({ key: "m", endpoint: "/api/m" });
     mget.mockResolvedValueOnce(ok(rowsOf(7)));

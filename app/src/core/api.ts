@@ -22,8 +22,10 @@ export interface ApiHooks {
   sessionEnded(username: string): void;
   /** The subscription state may have changed. */
   subChanged(): void;
+  /** A write to `path` succeeded. */
+  wrote(path: string): void;
 }
-const hooks: ApiHooks = { sessionEnded: () => {}, subChanged: () => {} };
+const hooks: ApiHooks = { sessionEnded: () => {}, subChanged: () => {}, wrote: () => {} };
 
 export function setApiHooks(h: Partial<ApiHooks>): void {
   Object.assign(hooks, h);
@@ -169,11 +171,14 @@ async function send(path: string, opts: RequestOptions, retry: boolean): Promise
   } catch {
     return nonJson(res.status);
   }
+  let answer: Envelope;
   try {
-    return safeJson(text || "{}");
+    answer = safeJson(text || "{}");
   } catch {
     return nonJson(res.status);
   }
+  if (method !== "GET" && answer?.code === 0) hooks.wrote(path);
+  return answer;
 }
 
 /** One request to the service; see RequestOptions for the options. */

@@ -85,6 +85,21 @@ export async function loadOptions(url: string, settings: OptionSettings = {}): P
   return opts;
 }
 
+const pathOf = (url: string) => url.split(/[?#|]/, 1)[0].replace(/\/+$/, "");
+
+/**
+ * Forgets the cached option lists read from the resource a write went to: a list whose
+ * address path is the written path or a prefix of it ("/api/farm/lands" for a PUT to
+ * "/api/farm/lands/7"), so a record created, changed or deleted now shows in the next form.
+ */
+export function dropOptionsFor(writePath: string): void {
+  const w = pathOf(writePath);
+  for (const key of Object.keys(App.optionCache)) {
+    const p = pathOf(key);
+    if (p && (w === p || w.startsWith(`${p}/`))) delete App.optionCache[key];
+  }
+}
+
 export function staticOptions(f: Field): Option[] {
   return (f.options ?? []).map((o) =>
     o !== null && typeof o === "object" ? { v: o.v, l: o.l == null ? "" : String(o.l), raw: o.raw } : { v: o, l: String(o) },

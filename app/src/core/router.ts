@@ -10,6 +10,7 @@ import { renderDetail, renderForm } from "./form";
 import { nextPage, pageLife } from "./life";
 import { renderList } from "./list";
 import { back, go, parseHash, replace, setDrawer } from "./nav";
+import { dropOptionsFor } from "./options";
 import { renderGroup, renderHome, renderLogin, setLoginNotice } from "./pages";
 import { isPlatformAdmin, PLATFORM_ONLY } from "./session";
 import type { Query } from "./types";
@@ -173,6 +174,7 @@ export function attachRouter(): void {
   setDrawer(route);
   setApiHooks({
     subChanged: renderSubBanner,
+    wrote: dropOptionsFor,
     sessionEnded: (username) => {
       setLoginNotice(EXPIRED_NOTICE, username);
       go("#/login");
