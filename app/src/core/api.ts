@@ -215,3 +215,33 @@ export const del = (path: string, opts: CallOptions = {}): Promise<Envelope> => 
 
 /** Whether a failure is the abort of a left page's request (never shown to the user). */
 export const isAbort = (e: unknown): boolean => !!e && typeof e === "object" && (e as Error).name === "AbortError";
+
+/**
+ * Uploads one picture straight to the service (no refresh, no idempotency key): answers its
+ * address (a path on the service prefixed with the base address), or fails with the service's
+ * message, "未知错误" without one, or "网络错误" when the service cannot be reached.
+ */
+export async function uploadImage(file: Blob, fileName = "photo.jpg"): Promise<string> {
+  const form = new FormData();
+  form.append("file", file, fileName);
+  let text: string;
+  try {
+    const res = await fetch(`${App.BASE}/api/upload`, {
+      method: "POST",
+      headers: App.TOKEN ? { Authorization: `Bearer ${App.TOKEN}` } : {},
+      body: form,
+    });
+    text = await res.text();
+  } catch {
+    throw new Error("网络错误");
+  }
+  let j: any = null;
+  try {
+    j = safeJson(text);
+  } catch {
+    // not the envelope: no message to show
+  }
+  const url = j?.code === 0 ? j.data?.url : null;
+  if (typeof url !== "string" || !url) throw new Error(j?.message || "未知错误");
+  return url.startsWith("/") ? App.BASE + url : url;
+}

@@ -1,7 +1,7 @@
 // Satellite monitor on NativeLocation: pushed GnssStatus events with a polling fallback
 // (some firmware never delivers the events), the badge and the satellite panel.
 import { App } from "../core/app";
-import { plugin } from "../core/bridge";
+import { call, plugin } from "../core/bridge";
 import { ensureGeoPerms, openGeoSettings } from "./engines";
 import { el, type GnssStatus, S, type SatInfo, show } from "./state";
 
@@ -35,14 +35,6 @@ let run = 0;
 let redraws: Array<ReturnType<typeof setTimeout>> = [];
 let resumeHooked = false;
 let resumeTimer: ReturnType<typeof setTimeout> | null = null;
-
-function call(p: any, name: string, arg?: unknown): Promise<any> {
-  try {
-    return Promise.resolve(arg === undefined ? p[name]() : p[name](arg));
-  } catch (e) {
-    return Promise.reject(e);
-  }
-}
 
 function setBadge(text: string, tip?: string): void {
   const b = el("mpSat");
