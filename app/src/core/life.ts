@@ -14,6 +14,8 @@ export interface Life {
   wait<T>(p: Promise<T>): Promise<T>;
   /** A callback that does nothing once the page is left. */
   guard<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void;
+  /** A lifetime inside this one (one load of several): it ends by itself or with this one. */
+  child(): Life;
   /** Leaves the page: every clean-up runs once, in the order registered. */
   end(): void;
 }
@@ -73,6 +75,11 @@ export function createLife(): Life {
       return (...args) => {
         if (live) fn(...args);
       };
+    },
+    child() {
+      const c = createLife();
+      c.onCleanup(life.onCleanup(() => c.end()));
+      return c;
     },
     end() {
       if (!live) return;
