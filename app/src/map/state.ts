@@ -100,7 +100,7 @@ export const S: MapState = {
 /** An element of the live mapping screen by id; null once the screen is gone. */
 export function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
   const r = S.root;
-  if (!r?.isConnected) return null;
+  if (!r || !S.life.alive()) return null;
   return r.querySelector<T>(`#${id}`);
 }
 

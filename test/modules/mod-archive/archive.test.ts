@@ -1,20 +1,20 @@
 // @vitest-environment jsdom
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { flush, mkRoot, ok, texts } from "./fixtures";
+import { flush, mkRoot, ok, texts } from "../../engine/fixtures";
 
 const nav = vi.hoisted(() => ({}));
-vi.mock("../../app/src/core/nav", async () => (await import("./mocks")).navMock(nav));
-vi.mock("../../app/src/core/chrome", async () => (await import("./mocks")).chromeMock());
-vi.mock("../../app/src/core/ctx", async () => (await import("./mocks")).ctxMock());
-vi.mock("../../app/src/core/api", async () => (await import("./mocks")).apiMock());
-vi.mock("../../app/src/core/ui", async (orig) => (await import("./mocks")).uiMock(orig));
+vi.mock("../../../app/src/core/nav", async () => (await import("../../engine/mocks")).navMock(nav));
+vi.mock("../../../app/src/core/chrome", async () => (await import("../../engine/mocks")).chromeMock());
+vi.mock("../../../app/src/core/ctx", async () => (await import("../../engine/mocks")).ctxMock());
+vi.mock("../../../app/src/core/api", async () => (await import("../../engine/mocks")).apiMock());
+vi.mock("../../../app/src/core/ui", async (orig) => (await import("../../engine/mocks")).uiMock(orig));
 
-import { get, post } from "../../app/src/core/api";
-import { App } from "../../app/src/core/app";
-import { renderDetail, renderForm } from "../../app/src/core/form";
-import { renderList } from "../../app/src/core/list";
-import type { ModuleDescriptor, Row } from "../../app/src/core/types";
-import { landAreaText } from "../../app/src/modules/mod-archive/farmer";
+import { get, post } from "../../../app/src/core/api";
+import { App } from "../../../app/src/core/app";
+import { renderDetail, renderForm } from "../../../app/src/core/form";
+import { renderList } from "../../../app/src/core/list";
+import type { ModuleDescriptor, Row } from "../../../app/src/core/types";
+import { landAreaText } from "../../../app/src/modules/mod-archive/farmer";
 
 const mget = vi.mocked(get);
 const order: string[] = [];
@@ -26,7 +26,7 @@ beforeAll(async () => {
     App.modules[d.key] = d;
     return d;
   };
-  await import("../../app/src/modules/mod-archive/index");
+  await import("../../../app/src/modules/mod-archive/index");
 });
 
 beforeEach(() => {
