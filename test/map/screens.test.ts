@@ -123,11 +123,15 @@ function fakeCtx(): any {
     const id = path.split("/").pop() as string;
     return LANDS[id] ? { code: 0, data: { ...LANDS[id] } } : { code: 404, message: "地块不存在" };
   };
+  // the boundary picture goes through the app's own client; the same stand-ins count both
+  const put = vi.fn(async () => ({ code: 0 }));
+  const post = vi.fn(async () => ({ code: 0, data: { url: "/uploads/b.png" } }));
+  Object.assign(App, { put, post });
   return {
     life,
     get: vi.fn((path: string, params?: any) => life.wait(answer(path, params))),
-    put: vi.fn(async () => ({ code: 0 })),
-    post: vi.fn(async () => ({ code: 0, data: { url: "/uploads/b.png" } })),
+    put,
+    post,
     toast: vi.fn((m: string) => ui.toasts.push(m)),
     go: vi.fn(),
     back: vi.fn(),

@@ -231,14 +231,14 @@ export async function mDone(): Promise<void> {
     return;
   }
   S.target = body;
-  // not awaited: the calibration stands even when the picture fails
-  ctx
-    .post("/api/farm/lands/boundary-image", { verts, area: r2(area) })
+  // Not awaited: the calibration stands even when the picture fails. The picture belongs to
+  // the saved land, not to the screen, so it goes through the app's client and outlives it.
+  App.post("/api/farm/lands/boundary-image", { verts, area: r2(area) })
     .then((r) => {
       const url = r && r.code === 0 ? r.data?.url : null;
       if (!url) return;
       const withPic = { ...body, boundaryImage: url };
-      return ctx.put(path, withPic).then((again) => {
+      return App.put(path, withPic).then((again) => {
         if (again?.code === 0 && S.target === body) S.target = withPic;
       });
     })
