@@ -103,7 +103,7 @@ describe("load and paging", () => {
     expect(texts(root, ".eg-card-title").slice(39, 41)).toEqual(["行40", "行41"]);
   });
 
-  it("a search chosen while a page loads makes the next load start again from page 1", async () => {
+  it("a search chosen while a page loads drops that page and loads page 1 of the search", async () => {
     register({ key: "m", endpoint: "/api/m", pager: "page", size: 2 });
     let answer: (v: unknown) => void = () => {};
     mget.mockResolvedValueOnce(ok({ records: rowsOf(2), total: 9 })).mockReturnValueOnce(new Promise((r) => (answer = r)) as never);
@@ -114,10 +114,9 @@ describe("load and paging", () => {
     const input = root.querySelector<HTMLInputElement>("[data-search]") as HTMLInputElement;
     input.value = "玉米";
     root.querySelector<HTMLButtonElement>("[data-search-go]")?.click();
-    answer(ok({ records: rowsOf(2, 3), total: 9 }));
-    await flush();
+    expect(mget).toHaveBeenCalledTimes(2);
     mget.mockResolvedValueOnce(ok({ records: rowsOf(2, 50), total: 3 }));
-    root.querySelector<HTMLButtonElement>("[data-act=more]")?.click();
+    answer(ok({ records: rowsOf(2, 3), total: 9 }));
     await flush();
     expect(mget.mock.calls[2][1]).toEqual({ page: 1, size: 2, keyword: "玉米" });
     expect(texts(root, ".eg-card-title")).toEqual(["行50", "行51"]);

@@ -289,12 +289,12 @@ function settle(st: ListState, rows: Row[], total: number, last: Row[]): void {
 }
 
 /**
- * Loads the first page (reload) or the next one; one load at a time. A next page after the
- * search or a filter changed mid-load starts from page 1: its pages belong to another result.
+ * Loads the first page (reload) or the next one; one load at a time. A search or filter chosen
+ * while a load runs is kept, and when that load ends its answer is dropped and page 1 of the
+ * new choice is loaded: pages of two result sets never mix under one total.
  */
 export async function loadList(st: ListState, next: boolean): Promise<void> {
   if (st.loading || !st.body) return;
-  if (next && st.stale) next = false;
   st.loading = true;
   st.stale = false;
   const body = st.body;
@@ -310,6 +310,8 @@ export async function loadList(st: ListState, next: boolean): Promise<void> {
   }
   const r = await fetchPage(st, st.page);
   st.loading = false;
+  // the user searched or filtered while this page came: show their choice, from page 1
+  if (st.stale) return loadList(st, false);
   if (!r.ok) {
     if (next) {
       // the loaded cards stay; the failed page can be asked for again
@@ -332,7 +334,6 @@ export async function loadList(st: ListState, next: boolean): Promise<void> {
  */
 export async function refreshList(st: ListState): Promise<void> {
   if (st.loading || !st.body || !st.life.alive()) return;
-  if (st.stale) return loadList(st, false);
   st.loading = true;
   const pages = Math.max(1, st.page);
   const rows: Row[] = [];
@@ -344,6 +345,7 @@ export async function refreshList(st: ListState): Promise<void> {
     if (last.rows.length < pageSize(st.d)) break;
   }
   st.loading = false;
+  if (st.stale) return loadList(st, false);
   if (!last.ok) {
     st.body.innerHTML = errorHtml(last.msg);
     return;
