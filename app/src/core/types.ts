@@ -12,8 +12,10 @@ export interface Envelope<T = any> {
   message?: string;
 }
 
+export type HttpMethod = "GET" | "POST" | "PUT" | "DELETE";
+
 export interface RequestOptions {
-  method?: string;
+  method?: HttpMethod;
   body?: string;
   headers?: Record<string, string>;
   /** false: a 401 is not answered by a token refresh */
@@ -349,7 +351,7 @@ export interface AppT {
   reload(): void;
   setTitle(t: string): void;
   chrome(showBack: boolean, hideChrome: boolean): void;
-  makeCtx(): PageCtx;
+  makeCtx(life?: Life, opts?: { reload?: () => void }): PageCtx;
   // dialogs and formatting
   modal(title: string, body: string, opts?: ModalOptions): ModalHandles;
   confirm(msg: string, title?: string, opts?: ConfirmOptions): Promise<boolean>;
