@@ -271,24 +271,29 @@ describe("form page", () => {
     expect(mput.mock.calls[0][1]).toEqual({ id: "79", status: "active", day: "2026-05-01", at: "2026-05-01T08:30", note: "a\nb" });
   });
 
-  it("a save whose answer was lost is sent again with the same key until it succeeds; a changed body gets a new key", async () => {
+  it("a save whose answer was lost is sent again with the same key until it succeeds; a changed body or a refusal gets a new key", async () => {
     const d: ModuleDescriptor = { key: "m", endpoint: "/api/m", fields: [{ name: "n" }] };
     const f = await openForm(d, null);
     f.set("n", "x");
-    mpost.mockRejectedValueOnce(new Error("超时")).mockRejectedValueOnce(new Error("超时"));
+    mpost
+      .mockRejectedValueOnce(new Error("超时"))
+      .mockRejectedValueOnce(new Error("超时"))
+      .mockResolvedValueOnce({ code: 500, message: "忙" })
+      .mockResolvedValueOnce({ code: 400, message: "库存不足" })
+      .mockResolvedValueOnce({ code: 400, message: "库存不足" })
+      .mockResolvedValueOnce(ok("1"));
     await f.save();
     expect(f.root.querySelector("[data-form-err]")?.textContent).toBe("保存失败：超时");
     await f.save();
     f.set("n", "y");
-    mpost.mockResolvedValueOnce({ code: 500, message: "忙" });
-    await f.save();
-    mpost.mockResolvedValueOnce(ok("1"));
-    await f.save();
+    for (let i = 0; i < 4; i++) await f.save();
     const keys = mpost.mock.calls.map((c) => (c[2] as { idemKey: string }).idemKey);
     expect(keys[0]).toBeTruthy();
+    // lost answers: same key; a changed body: new; a fault: kept; each refusal: the next try is new
     expect(keys[1]).toBe(keys[0]);
     expect(keys[2]).not.toBe(keys[0]);
     expect(keys[3]).toBe(keys[2]);
+    expect(new Set(keys.slice(3))).toHaveProperty("size", 3);
     expect(nav.back).toHaveBeenCalledOnce();
   });
 

@@ -196,7 +196,8 @@ export function collectForm(
 
 /**
  * One idempotency key per form: a retry of the same unchanged body (its answer lost) reuses
- * the key, so the service does not create the record twice; a changed body or a success ends it.
+ * the key, so the service does not create the record twice; a changed body, a success or a
+ * definite refusal ends it.
  */
 export interface SaveKey {
   /** the key for a write of `body` to `path` */
@@ -287,6 +288,10 @@ async function save(run: FormRun): Promise<void> {
     return;
   }
   if (res?.code !== 0) {
+    // A refusal the service stored would be replayed to every retry under this key, even once
+    // its reason is gone (stock added, a duplicate removed); nothing was created, so the next
+    // try gets a new key. A fault (5xx) or a write still running (409) may yet create the record.
+    if (!(res?.code >= 500 || res?.code === 409)) idem.done();
     if (!life.alive()) return;
     errLine.textContent = res?.message || "保存失败";
     restore();

@@ -2,7 +2,7 @@
 // sets the chrome, runs the previous page's clean-up and hands pages their context.
 // Nothing in the core imports this file: pages reach navigation, chrome and context through
 // nav.ts, chrome.ts and ctx.ts, and the API client reaches the chrome through its hooks.
-import { EXPIRED_TEXT as EXPIRED_NOTICE, setApiHooks } from "./api";
+import { EXPIRED_TEXT, setApiHooks } from "./api";
 import { App } from "./app";
 import { chrome, renderSubBanner, setTab, setTitle, type TabName } from "./chrome";
 import { makeCtx } from "./ctx";
@@ -176,7 +176,7 @@ export function attachRouter(): void {
     subChanged: renderSubBanner,
     wrote: dropOptionsFor,
     sessionEnded: (username) => {
-      setLoginNotice(EXPIRED_NOTICE, username);
+      setLoginNotice(EXPIRED_TEXT, username);
       go("#/login");
     },
   });
