@@ -5,7 +5,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from "node:fs";
 import { createServer } from "node:net";
-import { tmpdir } from "node:os";
+import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { BrowserContext, BrowserContextOptions, Page } from "playwright-core";
@@ -503,7 +503,7 @@ const QUERIES: [label: string, query: string, goal: boolean, headers?: Record<st
 ];
 const LOAD_SECONDS = 5;
 /** service processes for the load figures (the WORKERS setting); the browser sections use one */
-const BENCH_WORKERS = process.env.BENCH_WORKERS ?? "4";
+const BENCH_WORKERS = process.env.BENCH_WORKERS ?? String(Math.min(8, Math.max(1, availableParallelism() - 2)));
 
 interface StoreFigures {
   seeded: number;
