@@ -41,6 +41,20 @@ async function openCard(page: Page, name: string) {
 }
 
 describe("stock", () => {
+  test("the group page shows no warehouse tile; the warehouse archive opens from its route", async () => {
+    const page = await (await phone(browser)).newPage();
+    await login(page, "demo");
+    await page.goto("/app/#/g/stock");
+    await expect.poll(() => page.locator("#root").innerText()).toContain("库存台账");
+    const tiles = await page.locator("#root").innerText();
+    expect(tiles).toContain("农资批次");
+    expect(tiles).toContain("出入库单据");
+    expect(tiles).not.toContain("仓库档案");
+    await page.goto("/app/#/m/warehouse");
+    await expect.poll(() => page.locator("#root").innerText()).toContain("一号农资仓");
+    expect(await page.locator("#root").innerText()).toContain("容量(吨)：200");
+  });
+
   test("receive and issue from the card; the ledger names each source; an issue above stock is refused", async () => {
     const name = `旅程农资${Date.now() % 100000}`;
     const id = await material(name, { unit: "袋", stock: 5, safetyStock: 3, price: 20 });
