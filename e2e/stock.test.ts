@@ -108,6 +108,19 @@ describe("stock", () => {
     await expect.poll(() => dialog(page).innerText()).toContain(name);
     expect(await dialog(page).innerText()).toContain("多菌灵");
     await shot(page, "stock-warnings");
+    await dialog(page).getByRole("button", { name: "关闭" }).tap();
+
+    // the edit form sends the stock as loaded, whatever is typed over it
+    await page.locator(".eg-card").filter({ hasText: name }).getByRole("button", { name: "编辑" }).tap();
+    await page.waitForURL(/#\/m\/stock\/edit\//);
+    const stockField = page.locator('#root [data-f="stock"]').first();
+    await expect.poll(() => stockField.inputValue()).toBe("2");
+    await stockField.fill("100");
+    await page.locator('#root [data-f="safetyStock"]').first().fill("1");
+    await page.getByRole("button", { name: "保存" }).tap();
+    await expect.poll(() => body(page)).toContain("已更新");
+    expect(await stockOf(id)).toBe(2);
+    expect((await call(token, "GET", `/api/stock/materials/${id}`)).json.data.status).toBe("normal");
   });
 
   test("batches: add, issue from a batch, trace code, expiry summary, delete; the workbench tiles", async () => {
