@@ -118,7 +118,7 @@ describe("service-booked entries", () => {
     expect((await byRelated("PURCHASE-12")).map((r) => r.related).sort()).toEqual(["PURCHASE-12", "PURCHASE-12-FEE", "REV-PURCHASE-12"]);
     expect((await byRelated("PURCHASE-1")).map((r) => r.related)).toEqual(["PURCHASE-1"]);
     expect((await byRelated("FARM-9_1")).map((r) => r.related)).toEqual(["FARM-9_1"]);
-    await expect(inTx((sc) => bookSystem(sc, { ftype: "income", category: "其他收入", amount: 1, related: "不是单据" }))).rejects.toThrow();
+    await expect(inTx((sc) => bookSystem(sc, { ftype: "income", category: "其他收入", amount: 1, method: "现金" }))).rejects.toThrow();
   });
 });
 

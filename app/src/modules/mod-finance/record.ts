@@ -1,6 +1,7 @@
 // 收支流水: income, expense, receivable and payable entries; the service's own entries are locked and
 // only reversed; receivables and payables are settled against their balance.
 import type { ModuleDescriptor, PageCtx, Row } from "../../core/types";
+import { esc } from "../../core/ui";
 import { amountInput, amountOf, cents, num, sendThen } from "./shared";
 
 export const CATEGORIES: Record<string, string[]> = {
@@ -24,12 +25,11 @@ const BALANCED = (row: Row) => row.ftype === "receivable" || row.ftype === "paya
 /** Booked by the service for a business document (or a reversal): never edited or deleted, only reversed. */
 export function isSystemRecord(row: Row): boolean {
   const related = row.related == null ? "" : String(row.related).trim();
-  if (related) return SYSTEM_PREFIXES.some((p) => related.startsWith(p));
-  return SYSTEM_METHODS.includes(row.method == null ? "" : String(row.method).trim());
+  return SYSTEM_PREFIXES.some((p) => related.startsWith(p)) || SYSTEM_METHODS.includes(row.method == null ? "" : String(row.method).trim());
 }
 
 /** Refills the category choice for the chosen direction, keeping `keep` only where that list has it. */
-function fillCategories(root: HTMLElement, ctx: PageCtx, keep: unknown): void {
+function fillCategories(root: HTMLElement, keep: unknown): void {
   const ftype = root.querySelector<HTMLSelectElement>('[data-f="ftype"]');
   const cat = root.querySelector<HTMLSelectElement>('[data-f="category"]');
   if (!cat) return;
@@ -37,7 +37,7 @@ function fillCategories(root: HTMLElement, ctx: PageCtx, keep: unknown): void {
   const k = keep == null ? "" : String(keep);
   cat.innerHTML =
     '<option value="">请选择分类</option>' +
-    list.map((c) => `<option value="${ctx.esc(c)}"${c === k ? " selected" : ""}>${ctx.esc(c)}</option>`).join("");
+    list.map((c) => `<option value="${esc(c)}"${c === k ? " selected" : ""}>${esc(c)}</option>`).join("");
 }
 
 function reverseDialog(row: Row, ctx: PageCtx): void {
@@ -128,13 +128,11 @@ export const record: ModuleDescriptor = {
     { name: "status", label: "状态", type: "select", default: "", options: STATUSES },
     { name: "id", type: "hidden" },
   ],
-  onFormRender(root, rec, ctx) {
-    fillCategories(root, ctx, rec.category);
-    const ftype = root.querySelector<HTMLSelectElement>('[data-f="ftype"]');
-    ftype?.addEventListener(
-      "change",
-      ctx.life.guard(() => fillCategories(root, ctx, root.querySelector<HTMLSelectElement>('[data-f="category"]')?.value)),
-    );
+  onFormRender(root, rec) {
+    fillCategories(root, rec.category);
+    root
+      .querySelector('[data-f="ftype"]')
+      ?.addEventListener("change", () => fillCategories(root, root.querySelector<HTMLSelectElement>('[data-f="category"]')?.value));
   },
   beforeSubmit(body) {
     if (!body.status) body.status = BALANCED(body) ? "未收付" : "已入账";

@@ -33,8 +33,7 @@ export const yuanText = (c: number) => (c / 100).toFixed(2);
 /** Locked: booked by the service for a business document, or a reversal. Only a reversal corrects it. */
 export function isSystem(r: Row): boolean {
   const related = text(r.related);
-  if (related) return SYSTEM_PREFIXES.some((p) => related.startsWith(p));
-  return SYSTEM_METHODS.includes(text(r.method));
+  return SYSTEM_PREFIXES.some((p) => related.startsWith(p)) || SYSTEM_METHODS.includes(text(r.method));
 }
 
 const isReversal = (r: Row) => r.reverses !== undefined || text(r.related).startsWith("REV-") || text(r.method) === "红冲";
