@@ -106,6 +106,23 @@ describe("service-booked entries", () => {
     expect((await call("DELETE", `/api/finance/${rev.json.data.id}`)).json.code).toBe(409);
   });
 
+  it("a repeated reversal or collection with the same Idempotency-Key replays, booking once", async () => {
+    await inTx((sc) => bookSystem(sc, { ftype: "income", category: "农产品销售", amount: 30, related: "SALEORDER-31" }));
+    const [sale] = await byRelated("SALEORDER-31");
+    const farmer = (await call("GET", "/api/archive/farmers/all")).json.data[0].name;
+    const t = (await call("POST", "/api/trust", { farmer, serviceFee: 100 })).json.data;
+    const count = async () => Number((await s.query("SELECT count(*) AS n FROM records WHERE resource = 'finance'"))[0].n);
+    for (const url of [`/api/finance/${sale.id}/reverse`, `/api/trust/${t.id}/pay?amount=10`]) {
+      const before = await count();
+      const headers = { "idempotency-key": `fin-${url}` };
+      const first = await s.call("POST", url, { token: demo, body: {}, headers });
+      const again = await s.call("POST", url, { token: demo, body: {}, headers });
+      expect(first.json.code, first.text).toBe(0);
+      expect(again.text).toBe(first.text);
+      expect(await count()).toBe(before + 1);
+    }
+  });
+
   it("by-related matches the key, its sub-keys and their reversals, never a longer key", async () => {
     await inTx(async (sc) => {
       for (const related of ["PURCHASE-12", "PURCHASE-12-FEE", "PURCHASE-123", "PURCHASE-1"])
