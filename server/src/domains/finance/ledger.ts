@@ -154,6 +154,12 @@ async function entryOf(scope: Scope, id: bigint): Promise<Row> {
   return r;
 }
 
+/** What a reversal undoes outside the ledger (a trusteeship payment); set by the domain. */
+let onReversed: ((scope: Scope, orig: Row) => Promise<void>) | undefined;
+export function whenReversed(fn: (scope: Scope, orig: Row) => Promise<void>): void {
+  onReversed = fn;
+}
+
 /** Books the opposite entry of the same amount; an entry is reversed once, and a reversal never. */
 export async function reverse(scope: Scope, id: bigint, reason = ""): Promise<Row> {
   const orig = await entryOf(scope, id);
@@ -181,12 +187,6 @@ export async function reverse(scope: Scope, id: bigint, reason = ""): Promise<Ro
   await patch(scope, id, { reversedBy: String(rev.id), ...(balanced ? { status: "已结清" } : {}) });
   await onReversed?.(scope, orig);
   return rev;
-}
-
-/** What a reversal undoes outside the ledger (a trusteeship payment); set by the domain. */
-let onReversed: ((scope: Scope, orig: Row) => Promise<void>) | undefined;
-export function whenReversed(fn: (scope: Scope, orig: Row) => Promise<void>): void {
-  onReversed = fn;
 }
 
 export type EntryRef = { id: bigint } | { related: string };
