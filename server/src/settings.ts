@@ -23,6 +23,10 @@ export interface Settings {
   /** PostgreSQL connection address; empty = SQLite under dataDir */
   databaseUrl: string;
   logLevel: string;
+  /** days the operation log keeps an entry */
+  logRetentionDays: number;
+  /** the demo payment provider that marks an order paid at once */
+  payMock: boolean;
 }
 
 /** Name, default and meaning of each setting; the README's settings table is this list. */
@@ -54,6 +58,8 @@ export const SETTINGS_DOC: [name: string, dflt: string, meaning: string][] = [
   ["UPLOAD_QUOTA_MB", "500", "stored pictures per tenant, in MB"],
   ["TIME_ZONE", "Asia/Shanghai", 'time zone of every date, "today" and timestamp the service writes or compares'],
   ["DATABASE_URL", "(none)", "postgres://… selects PostgreSQL (several instances may share it); empty = SQLite under DATA_DIR"],
+  ["LOG_RETENTION_DAYS", "180", "days an operation log entry is kept"],
+  ["PAY_MOCK", "(DEMO)", "offer the demo payment provider `mock`, which marks an order paid at once; on with the demo, off when DEMO=0"],
   ["LOG_LEVEL", "warn", "service log level: fatal, error, warn, info, debug, trace or silent (unexpected errors log at error)"],
 ];
 
@@ -121,5 +127,7 @@ export function loadSettings(env: Env = process.env): Settings {
     timeZone,
     databaseUrl,
     logLevel,
+    logRetentionDays: int(env, "LOG_RETENTION_DAYS", 180, 1, 100 * 365),
+    payMock: flag(env, "PAY_MOCK", demo),
   };
 }
