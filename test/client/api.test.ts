@@ -1,7 +1,13 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { api, clearIdemCache, del, get, idemKeyOf, post, put, readSubHeader } from "../../app/src/core/api";
+import { api, clearIdemCache, del, get, idemKeyOf, post, put, readSubHeader, setApiHooks } from "../../app/src/core/api";
 import { App } from "../../app/src/core/app";
+import { renderSubBanner } from "../../app/src/core/chrome";
+
+const ended = vi.fn((_user: string) => {
+  location.hash = "#/login";
+});
+setApiHooks({ sessionEnded: ended, subChanged: renderSubBanner });
 
 interface Sent {
   url: string;
