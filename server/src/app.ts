@@ -7,6 +7,8 @@ import { CORE_MIGRATIONS } from "./db/migrations";
 import { openStore } from "./db/store";
 import { setTimeZone } from "./db/time";
 import { DOMAINS } from "./domains";
+import { type RoutePerm, plannedMenus, syncMenus } from "./domains/system/menus";
+import { registerOpLog } from "./domains/system/oplog";
 import { registerAuth } from "./http/auth";
 import { E, fail, installErrorHandling } from "./http/errors";
 import { registerIdempotency } from "./http/idempotency";
@@ -85,10 +87,17 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   registerAuth(app);
   registerSubscription(app);
   registerIdempotency(app);
+  registerOpLog(app, DOMAINS);
+  // every permission any route checks becomes a button of the menu tree
+  const routePerms: RoutePerm[] = [];
+  app.addHook("onRoute", (r) => {
+    if (r.config?.perm) routePerms.push({ perm: r.config.perm, platform: !!r.config.platform });
+  });
   await registerUploads(app);
 
   await registerDomainRoutes(app, app.engine, DOMAINS);
   registerStatic(app);
+  await syncMenus(store, plannedMenus(DOMAINS, routePerms));
 
   await seedIfEmpty(app);
   return app;

@@ -25,6 +25,10 @@ export interface Settings {
   /** processes serving the port */
   workers: number;
   logLevel: string;
+  /** days the operation log keeps an entry */
+  logRetentionDays: number;
+  /** the demo payment provider that marks an order paid at once */
+  payMock: boolean;
 }
 
 /** Name, default and meaning of each setting; the README's settings table is this list. */
@@ -57,6 +61,8 @@ export const SETTINGS_DOC: [name: string, dflt: string, meaning: string][] = [
   ["TIME_ZONE", "Asia/Shanghai", 'time zone of every date, "today" and timestamp the service writes or compares'],
   ["WORKERS", "1", "processes serving the port (they share nothing in memory; on SQLite they share the database file)"],
   ["DATABASE_URL", "(none)", "postgres://… selects PostgreSQL (several instances may share it); empty = SQLite under DATA_DIR"],
+  ["LOG_RETENTION_DAYS", "180", "days an operation log entry is kept"],
+  ["PAY_MOCK", "(DEMO)", "offer the demo payment provider `mock`, which marks an order paid at once; on with the demo, off when DEMO=0"],
   ["LOG_LEVEL", "warn", "service log level: fatal, error, warn, info, debug, trace or silent (unexpected errors log at error)"],
 ];
 
@@ -125,5 +131,7 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseUrl,
     workers: int(env, "WORKERS", 1, 1, 64),
     logLevel,
+    logRetentionDays: int(env, "LOG_RETENTION_DAYS", 180, 1, 100 * 365),
+    payMock: flag(env, "PAY_MOCK", demo),
   };
 }

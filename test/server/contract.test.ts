@@ -1,6 +1,7 @@
 // The contract every resource and action of every domain keeps, walked from the domain list itself.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DOMAINS } from "../../server/src/domains";
+import { WHILE_EXPIRED } from "../../server/src/http/subscription";
 import type { ActionDef, ResourceDef } from "../../server/src/records/contract";
 import { type TestService, startService } from "./helpers";
 
@@ -20,16 +21,23 @@ let s: TestService;
 let demo = "";
 let other = "";
 let expired = "";
+let admin = "";
 beforeAll(async () => {
   s = await startService();
   demo = (await s.login("demo")).accessToken;
   other = (await s.login("dongling")).accessToken;
   expired = (await s.login("expired")).accessToken;
+  admin = (await s.login("admin")).accessToken;
 });
 afterAll(() => s.close());
 
-const count = async () =>
-  Number((await s.query("SELECT count(*) AS n FROM records"))[0].n) + Number((await s.query("SELECT count(*) AS n FROM uploads"))[0].n);
+// every table a write of a resource or an action may add a row to
+const TABLES = ["records", "uploads", "users", "roles", "dictionaries", "dict_categories", "menus", "bill_orders", "refunds"];
+const count = async () => {
+  let n = 0;
+  for (const t of TABLES) n += Number((await s.query(`SELECT count(*) AS n FROM ${t}`))[0].n);
+  return n;
+};
 
 describe("every route without a token answers 401", () => {
   const routes: [string, string][] = [
@@ -53,7 +61,10 @@ describe("every route without a token answers 401", () => {
 describe("the expired tenant may read but not write, and nothing changes", () => {
   const writes: [string, string, unknown][] = [
     ...writable.map((r): [string, string, unknown] => ["POST", r.path, body(r, "过期")]),
-    ...actions.filter((a) => a.method !== "GET").map((a): [string, string, unknown] => [a.method, pathOf(a), a.example?.body ?? {}]),
+    // platform routes refuse the tenant before its subscription counts; renewing stays open
+    ...actions
+      .filter((a) => a.method !== "GET" && !a.platform && !WHILE_EXPIRED.has(a.path))
+      .map((a): [string, string, unknown] => [a.method, pathOf(a), a.example?.body ?? {}]),
   ];
   it.each(writes)("%s %s", async (method, url, b) => {
     const before = await count();
@@ -91,18 +102,21 @@ describe("another tenant's record answers as a missing one, and stays as it was"
 });
 
 describe("a repeated Idempotency-Key replays the first answer with one effect", () => {
-  const writes: [string, string, unknown][] = [
-    ...writable.map((r): [string, string, unknown] => ["POST", r.path, body(r, "幂等")]),
-    ...actions.filter((a) => a.method !== "GET" && a.example).map((a): [string, string, unknown] => [a.method, pathOf(a), a.example?.body]),
+  const writes: [string, string, unknown, boolean][] = [
+    ...writable.map((r): [string, string, unknown, boolean] => ["POST", r.path, body(r, "幂等"), false]),
+    ...actions
+      .filter((a) => a.method !== "GET" && a.example)
+      .map((a): [string, string, unknown, boolean] => [a.method, pathOf(a), a.example?.body, !!a.platform]),
   ];
-  it.each(writes)("%s %s", async (method, url, b) => {
+  it.each(writes)("%s %s", async (method, url, b, platform) => {
     const key = `contract-${Math.random().toString(36).slice(2)}`;
+    const token = platform ? admin : demo;
     const before = await count();
-    const first = await s.call(method, url, { token: demo, body: b, headers: { "idempotency-key": key } });
+    const first = await s.call(method, url, { token, body: b, headers: { "idempotency-key": key } });
     expect(first.json.code, first.text).toBe(0);
     const once = await count();
     expect(once).toBeGreaterThan(before);
-    const again = await s.call(method, url, { token: demo, body: b, headers: { "idempotency-key": key } });
+    const again = await s.call(method, url, { token, body: b, headers: { "idempotency-key": key } });
     expect(again.text).toBe(first.text);
     expect(again.headers["idempotent-replayed"]).toBe("true");
     // the replay changed nothing: whatever the first call made (a record and its effects) exists once

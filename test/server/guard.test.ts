@@ -71,8 +71,10 @@ describe("expired subscription", () => {
       expect(r.headers["x-vemo-subscription"]).toBe("expired");
       expect(r.headers["x-vemo-overdue-days"]).toBe("3");
     }
+    // a running one says so too, so a renewal clears the banner at the next answer
     const fine = await s.call("GET", "/api/dashboard/overview", { token: demo });
-    expect(fine.headers["x-vemo-subscription"]).toBeUndefined();
+    expect(fine.headers["x-vemo-subscription"]).toBe("active");
+    expect(fine.headers["x-vemo-overdue-days"]).toBe("0");
   });
 
   it("refuses every write with 403 but still lets the user log in, refresh and log out", async () => {

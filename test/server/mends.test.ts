@@ -77,15 +77,13 @@ describe("uploads", () => {
   });
 
   it("needs a write permission", async () => {
-    await s.query("UPDATE roles SET permissions = '[\"farm:farm:list\"]' WHERE code = 'FARM_WORKER'");
+    await s.query("UPDATE roles SET status = 0 WHERE code = 'FARM_WORKER'");
     try {
       const w = (await s.login("worker")).accessToken;
       const r = await chunkedUpload(PNG(100), w);
       expect(r.status).toBe(403);
     } finally {
-      await s.query(
-        `UPDATE roles SET permissions = '["farm:farming:add","farm:farming:edit","farm:farm:edit","farm:inspection:add"]' WHERE code = 'FARM_WORKER'`,
-      );
+      await s.query("UPDATE roles SET status = 1 WHERE code = 'FARM_WORKER'");
     }
   });
 

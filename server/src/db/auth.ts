@@ -205,12 +205,36 @@ async function buildCaller(db: Q, row: AccessRow): Promise<Caller> {
   const roleRows = await db
     .selectFrom("user_roles as ur")
     .innerJoin("roles as r", "r.id", "ur.role_id")
-    .select(["r.code", "r.permissions", "r.tenant_id"])
+    .select(["r.id", "r.code", "r.permissions", "r.tenant_id", "r.builtin"])
     .where("ur.user_id", "=", row.user_id)
+    .where("r.status", "=", 1)
     .orderBy("r.code")
     .execute();
-  const roles = roleRows.map((r) => r.code);
-  const permissions = [...new Set(roleRows.flatMap((r) => jsonList(r.permissions)))];
+  const platformAdmin = Number(row.platform) === 1 && roleRows.some((r) => r.code === "PLATFORM_ADMIN" && r.tenant_id === row.tenant_id);
+  // the phone reads platform rights from the role list: a code alone must not put them there
+  const roles = roleRows.map((r) => r.code).filter((c) => c !== "PLATFORM_ADMIN" || platformAdmin);
+  // built-in roles hold their fixed texts; every other role holds what its menu grants name, read
+  // afresh on each request so that a grant counts from the next one
+  const granted = roleRows.some((r) => Number(r.builtin) !== 1)
+    ? await db
+        .selectFrom("role_menus as rm")
+        .innerJoin("menus as m", "m.id", "rm.menu_id")
+        .select("m.permission")
+        .where(
+          "rm.role_id",
+          "in",
+          roleRows.filter((r) => Number(r.builtin) !== 1).map((r) => r.id),
+        )
+        .where("m.status", "=", 1)
+        .where("m.permission", "is not", null)
+        .execute()
+    : [];
+  const permissions = [
+    ...new Set([
+      ...roleRows.filter((r) => Number(r.builtin) === 1).flatMap((r) => jsonList(r.permissions)),
+      ...granted.map((g) => g.permission as string),
+    ]),
+  ];
   const plan = jsonList(row.tenant_modules);
   const own = row.user_modules === null ? null : jsonList(row.user_modules);
   const today = dateText();
@@ -225,7 +249,7 @@ async function buildCaller(db: Q, row: AccessRow): Promise<Caller> {
     roles,
     permissions,
     // the role code alone is not enough once tenants name their own roles: it must be the user's own tenant's
-    isPlatformAdmin: Number(row.platform) === 1 && roleRows.some((r) => r.code === "PLATFORM_ADMIN" && r.tenant_id === row.tenant_id),
+    isPlatformAdmin: platformAdmin,
     modules: own === null ? plan : plan.filter((m) => own.includes(m)),
     overdueDays: overdue,
   };

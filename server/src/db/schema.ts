@@ -21,8 +21,22 @@ export interface Tables {
     modules: string | null;
     status: Generated<string>;
     created_at: string;
+    phone: string | null;
+    email: string | null;
+    last_login_time: string | null;
   };
-  roles: { id: bigint; tenant_id: bigint; code: string; name: string; permissions: Generated<string> };
+  roles: {
+    id: bigint;
+    tenant_id: bigint;
+    code: string;
+    name: string;
+    permissions: Generated<string>;
+    data_scope: Generated<number | bigint>;
+    status: Generated<number | bigint>;
+    remark: string | null;
+    /** TENANT_ADMIN and PLATFORM_ADMIN: fixed, holding every permission */
+    builtin: Generated<number | bigint>;
+  };
   user_roles: { user_id: bigint; role_id: bigint };
   sessions: {
     id: bigint;
@@ -81,6 +95,10 @@ export interface Tables {
     parent_value: string | null;
     sort: Generated<number | bigint>;
     status: Generated<string>;
+    /** a tenant's copy of the platform row it replaces */
+    base_id: bigint | null;
+    /** a tenant's copy that hides the platform row */
+    hidden: Generated<number | bigint>;
   };
   dict_categories: {
     id: bigint;

@@ -1,13 +1,49 @@
 // A POST or PUT that repeats a user's Idempotency-Key gets the first answer again instead of running twice.
-import { createHash } from "node:crypto";
+import { createHmac, randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { claimKey, releaseKey, storeAnswer } from "../db/idempotency";
+import { stringifyExact } from "../db/json";
+import type { Store } from "../db/store";
 import { E } from "./errors";
 
 const KEY = /^[\x21-\x7e]{1,200}$/;
+const SECRET_FIELD = /password|secret|token|apikey|api_key|^key$/i;
+
+/** The body without its secret fields: a stored fingerprint must not let anyone test guesses of a password. */
+function withoutSecrets(v: unknown): unknown {
+  if (Array.isArray(v)) return v.map(withoutSecrets);
+  if (!v || typeof v !== "object") return v;
+  const out: Record<string, unknown> = {};
+  for (const [k, x] of Object.entries(v)) out[k] = SECRET_FIELD.test(k) ? "" : withoutSecrets(x);
+  return out;
+}
+
+/** The service's fingerprint key, made once and shared by every instance on the database. */
+function fingerprintKey(store: Store): () => Promise<string> {
+  let key: Promise<string> | null = null;
+  const load = async () => {
+    await store.tx(async (q) => {
+      await q
+        .insertInto("service_keys")
+        .values({ name: "idempotency", value: randomBytes(32).toString("base64") })
+        .onConflict((oc) => oc.column("name").doNothing())
+        .execute();
+    });
+    const r = await store.db.selectFrom("service_keys").select("value").where("name", "=", "idempotency").executeTakeFirstOrThrow();
+    return r.value;
+  };
+  return () => {
+    key ??= load().catch((e) => {
+      key = null;
+      throw e;
+    });
+    return key;
+  };
+}
 
 export function registerIdempotency(app: FastifyInstance): void {
   const { store, settings } = app;
+  const keyOf = fingerprintKey(store);
 
   app.addHook("preHandler", async (req, reply) => {
     if (req.method !== "POST" && req.method !== "PUT") return;
@@ -16,8 +52,8 @@ export function registerIdempotency(app: FastifyInstance): void {
     // uploads stream their body past this hook; they are not deduplicated
     if (String(req.headers["content-type"] ?? "").startsWith("multipart/")) return;
     if (!KEY.test(key)) throw E.badParam("Idempotency-Key");
-    const hash = createHash("sha256")
-      .update(`${req.method}\n${req.url}\n${req.rawBody ?? ""}`)
+    const hash = createHmac("sha256", await keyOf())
+      .update(`${req.method}\n${req.url}\n${stringifyExact(withoutSecrets(req.body ?? null))}`)
       .digest("hex");
     const prior = await claimKey(store, req.caller.userId, key, hash, settings.idemTtlSec);
     if (!prior) {

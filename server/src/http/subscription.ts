@@ -1,22 +1,30 @@
-// An expired subscription turns the tenant read-only and says so on every answer.
+// An expired subscription turns the tenant read-only; every answer to a signed-in caller says the state,
+// so the phone's banner goes as soon as a renewal lands.
 import type { FastifyInstance } from "fastify";
 import { E } from "./errors";
 
 const WRITES = new Set(["POST", "PUT", "PATCH", "DELETE"]);
-/** Writes that keep working after the end date, so a user can still come and go. */
-const ALWAYS = new Set(["/api/auth/login", "/api/auth/refresh", "/api/auth/logout"]);
+/** Writes that keep working after the end date: coming and going, and renewing (else it could never renew). */
+export const WHILE_EXPIRED = new Set([
+  "/api/auth/login",
+  "/api/auth/refresh",
+  "/api/auth/logout",
+  "/api/billing/orders",
+  "/api/billing/orders/:id/pay",
+  "/api/billing/orders/:id/refund",
+]);
 
 export function registerSubscription(app: FastifyInstance): void {
   app.addHook("onRequest", async (req) => {
     const c = req.caller;
-    if (c && c.overdueDays !== null && WRITES.has(req.method) && !ALWAYS.has(req.routeOptions.url ?? "")) throw E.readOnly();
+    if (c && c.overdueDays !== null && WRITES.has(req.method) && !WHILE_EXPIRED.has(req.routeOptions.url ?? "")) throw E.readOnly();
   });
 
   app.addHook("onSend", async (req, reply, payload) => {
     const c = req.caller;
-    if (c && c.overdueDays !== null) {
-      reply.header("X-Vemo-Subscription", "expired");
-      reply.header("X-Vemo-Overdue-Days", String(c.overdueDays));
+    if (c && c.userId !== 0n) {
+      reply.header("X-Vemo-Subscription", c.overdueDays !== null ? "expired" : "active");
+      reply.header("X-Vemo-Overdue-Days", String(c.overdueDays ?? 0));
     }
     return payload;
   });

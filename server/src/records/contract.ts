@@ -145,6 +145,8 @@ export interface ActionDef {
   write?: boolean;
   /** a valid request (path parameters filled in, body), for the contract test */
   example?: { path?: string; body?: unknown };
+  /** what the operation log calls this write ("分配角色") */
+  label?: string;
   handler(scope: Scope, req: ActionRequest): Promise<ActionResult>;
 }
 
@@ -169,8 +171,20 @@ export interface SeedContext {
   ): Promise<string>;
 }
 
+/** Names of a domain's part of the menu tree; buttons come from the permission texts its routes check. */
+export interface MenuNames {
+  /** directory name per group (first word of a permission text) */
+  groups?: Record<string, string>;
+  /** menu name per "group:module" */
+  modules?: Record<string, string>;
+  /** texts granted before any route of this branch checks them */
+  extra?: string[];
+}
+
 export interface Domain {
   name: string;
+  /** optional names of the domain's directories and menus */
+  menus?: MenuNames;
   resources?: ResourceDef[];
   actions?: ActionDef[];
   /** the domain's own tables, in order; each entry one step */

@@ -1,13 +1,21 @@
-// Tenants, accounts and the dictionary: the platform's own tenant and administrator, the demo tenants
-// with their accounts, and the dictionary read for the form selects.
+// Tenants, accounts and their administration: members, roles and the menu tree they are granted, the
+// operation log, the dictionary, and subscription billing.
 import { dateText } from "../../db/time";
-import { E } from "../../http/errors";
 import type { Domain } from "../../records/contract";
+import { ALL_MODULES, billingActions } from "./billing";
 import { DICTIONARIES } from "./dictionary-data";
-import { insertDictCategory, insertDictItem, listDictItems } from "./dictionaries";
+import { dictActions, insertDictCategory, insertDictItem } from "./dictionaries";
+import { memberActions, roleActions } from "./members";
+import { deleteMenu, grantTexts, readTree, saveMenu } from "./menus";
+import { logActions } from "./oplog";
+import { SYSTEM_MIGRATIONS } from "./schema";
+import { seedAdministration } from "./seed";
 import { insertRole, insertTenant, insertUser } from "./tenants";
+import { parseId } from "../../db/ids";
+import { E } from "../../http/errors";
+import { answer } from "../../records/routes";
 
-export const ALL_MODULES = ["land", "farming", "stock", "purchase", "sale", "finance", "contract", "trust", "iot", "ai"];
+export { ALL_MODULES };
 
 export const WORKER_PERMISSIONS = ["farm:farming:add", "farm:farming:edit", "farm:farm:edit", "farm:inspection:add"];
 
@@ -20,22 +28,113 @@ export const DEMO_ACCOUNTS: [user: string, who: string][] = [
   ["expired", "钱过期 · 过期农场 管理员（订阅已到期 3 天）"],
 ];
 
-export const SEED_USERS = (demo: boolean) => (demo ? ["admin", "demo", "worker", "dongling", "expired"] : ["admin"]);
+/** Members of the demo roles; each gets the demo password. */
+export const DEMO_MEMBERS = ["zhangcz", "sunck", "zhoucw", "dlsheyuan"];
+
+export const SEED_USERS = (demo: boolean) => (demo ? ["admin", "demo", "worker", "dongling", "expired", ...DEMO_MEMBERS] : ["admin"]);
+
+const menuId = (id: string | undefined) => {
+  const v = parseId(id);
+  if (v === null) throw E.notFound();
+  return v;
+};
 
 export const system: Domain = {
   name: "system",
+  migrations: SYSTEM_MIGRATIONS,
+  menus: {
+    groups: {
+      farm: "农场管理",
+      stock: "仓储采购",
+      purchase: "采购管理",
+      archive: "基础档案",
+      finance: "财务管理",
+      trace: "溯源",
+      iot: "物联网",
+      ai: "AI 助手",
+      stats: "统计分析",
+      system: "系统管理",
+      platform: "平台管理",
+    },
+    modules: {
+      "system:user": "用户管理",
+      "system:role": "角色管理",
+      "system:menu": "菜单管理",
+      "system:dict": "数据字典",
+      "system:log": "操作日志",
+      "system:billing": "租户计费",
+      "archive:customer": "客户",
+      "archive:farmer": "农户",
+      "archive:supplier": "供应商",
+      "archive:machine": "农机",
+      "farm:farm": "地块",
+      "farm:greenhouse": "大棚",
+      "farm:farming": "农事记录",
+      "farm:inspection": "巡田",
+    },
+    // the demo worker's texts, kept grantable before the farming routes check them
+    extra: WORKER_PERMISSIONS,
+  },
   actions: [
     {
       method: "GET",
-      path: "/api/system/dictionaries",
-      async handler(scope, req) {
-        const raw = req.query.category;
-        if (raw !== undefined && typeof raw !== "string") throw E.badParam("category", "只能出现一次");
-        const category = raw?.trim() || undefined;
-        if (category !== undefined && !/^[A-Za-z0-9_]{1,64}$/.test(category)) throw E.badParam("category");
-        return listDictItems(scope.q, scope.tenantId, category);
+      path: "/api/auth/me",
+      async handler(scope) {
+        const c = scope.caller;
+        return {
+          userId: c.userId,
+          username: c.username,
+          realName: c.realName,
+          tenantId: c.tenantId,
+          tenantName: c.tenantName,
+          roles: c.roles,
+          modules: c.modules,
+          permissions: c.permissions,
+        };
       },
     },
+    ...memberActions,
+    ...roleActions,
+    {
+      method: "GET",
+      path: "/api/system/menus/tree",
+      handler: (scope) => readTree(scope),
+    },
+    {
+      method: "POST",
+      path: "/api/system/menus",
+      perm: "system:menu:add",
+      platform: true,
+      label: "新增菜单",
+      example: { body: { parentId: null, menuName: "契约目录", menuType: 1 } },
+      async handler(scope, req) {
+        return answer({ id: await saveMenu(scope, null, req.body) }, "已保存");
+      },
+    },
+    {
+      method: "PUT",
+      path: "/api/system/menus/:id",
+      perm: "system:menu:edit",
+      platform: true,
+      label: "编辑菜单",
+      async handler(scope, req) {
+        return answer({ id: await saveMenu(scope, menuId(req.params.id), req.body) }, "已保存");
+      },
+    },
+    {
+      method: "DELETE",
+      path: "/api/system/menus/:id",
+      perm: "system:menu:remove",
+      platform: true,
+      label: "删除菜单",
+      async handler(scope, req) {
+        await deleteMenu(scope, menuId(req.params.id));
+        return answer(null, "已删除");
+      },
+    },
+    ...logActions,
+    ...dictActions,
+    ...billingActions,
   ],
   async seed(ctx, demo) {
     const { q, hashes, tenants } = ctx;
@@ -47,7 +146,7 @@ export const system: Domain = {
       }
     }
     tenants.platform = await insertTenant(q, { name: "Vemora平台", modules: ALL_MODULES, subEnd: null, platform: true });
-    const pa = await insertRole(q, tenants.platform, "PLATFORM_ADMIN", "平台超级管理员", ["*:*:*"]);
+    const pa = await insertRole(q, tenants.platform, "PLATFORM_ADMIN", "平台超级管理员", ["*:*:*"], true);
     await insertUser(q, {
       tenantId: tenants.platform,
       username: "admin",
@@ -55,11 +154,15 @@ export const system: Domain = {
       passwordHash: hashes.admin,
       roleIds: [pa],
     });
-    if (!demo) return;
+    if (!demo) {
+      await seedAdministration(ctx, false);
+      return;
+    }
 
     tenants.qinghe = await insertTenant(q, { name: "青禾示范农场", modules: ALL_MODULES, subEnd: dateText(365) });
-    const qAdmin = await insertRole(q, tenants.qinghe, "TENANT_ADMIN", "租户管理员", ["*:*:*"]);
-    const qWorker = await insertRole(q, tenants.qinghe, "FARM_WORKER", "农场作业员", WORKER_PERMISSIONS);
+    const qAdmin = await insertRole(q, tenants.qinghe, "TENANT_ADMIN", "租户管理员", ["*:*:*"], true);
+    const qWorker = await insertRole(q, tenants.qinghe, "FARM_WORKER", "农场作业员", []);
+    await grantTexts(q, tenants.qinghe, qWorker, WORKER_PERMISSIONS);
     await insertUser(q, { tenantId: tenants.qinghe, username: "demo", realName: "李青禾", passwordHash: hashes.demo, roleIds: [qAdmin] });
     await insertUser(q, {
       tenantId: tenants.qinghe,
@@ -71,7 +174,7 @@ export const system: Domain = {
     });
 
     tenants.dongling = await insertTenant(q, { name: "东岭合作社", modules: ALL_MODULES, subEnd: dateText(180) });
-    const dAdmin = await insertRole(q, tenants.dongling, "TENANT_ADMIN", "租户管理员", ["*:*:*"]);
+    const dAdmin = await insertRole(q, tenants.dongling, "TENANT_ADMIN", "租户管理员", ["*:*:*"], true);
     await insertUser(q, {
       tenantId: tenants.dongling,
       username: "dongling",
@@ -82,7 +185,7 @@ export const system: Domain = {
 
     // ended three days ago: the read-only banner shows "3 天"
     tenants.expired = await insertTenant(q, { name: "过期农场", modules: ALL_MODULES, subEnd: dateText(-3) });
-    const eAdmin = await insertRole(q, tenants.expired, "TENANT_ADMIN", "租户管理员", ["*:*:*"]);
+    const eAdmin = await insertRole(q, tenants.expired, "TENANT_ADMIN", "租户管理员", ["*:*:*"], true);
     await insertUser(q, {
       tenantId: tenants.expired,
       username: "expired",
@@ -90,5 +193,6 @@ export const system: Domain = {
       passwordHash: hashes.expired,
       roleIds: [eAdmin],
     });
+    await seedAdministration(ctx, true);
   },
 };

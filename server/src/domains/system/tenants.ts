@@ -26,18 +26,35 @@ export async function insertTenant(
   return id;
 }
 
-export async function insertRole(db: Q, tenantId: bigint, code: string, name: string, permissions: string[]): Promise<bigint> {
+export async function insertRole(
+  db: Q,
+  tenantId: bigint,
+  code: string,
+  name: string,
+  permissions: string[],
+  builtin = false,
+  more: { remark?: string; data_scope?: number } = {},
+): Promise<bigint> {
   const id = newId();
   await db
     .insertInto("roles")
-    .values({ id, tenant_id: tenantId, code, name, permissions: JSON.stringify(permissions) })
+    .values({ id, tenant_id: tenantId, code, name, permissions: JSON.stringify(permissions), builtin: builtin ? 1 : 0, ...more })
     .execute();
   return id;
 }
 
 export async function insertUser(
   db: Q,
-  u: { tenantId: bigint; username: string; realName: string; passwordHash: string; modules?: string[] | null; roleIds: bigint[] },
+  u: {
+    tenantId: bigint;
+    username: string;
+    realName: string;
+    passwordHash: string;
+    modules?: string[] | null;
+    roleIds: bigint[];
+    phone?: string;
+    status?: string;
+  },
 ): Promise<bigint> {
   const id = newId();
   await db
@@ -49,6 +66,8 @@ export async function insertUser(
       real_name: u.realName,
       password_hash: u.passwordHash,
       modules: u.modules ? JSON.stringify(u.modules) : null,
+      phone: u.phone ?? null,
+      ...(u.status ? { status: u.status } : {}),
       created_at: nowText(),
     })
     .execute();

@@ -1,0 +1,332 @@
+// Subscription billing: plans, a tenant's orders, payment, cancelling and refund requests. Every path that
+// changes a subscription goes through changeSubscription. Money is integer cents.
+import { randomBytes } from "node:crypto";
+import { sql } from "kysely";
+import { newId, parseId } from "../../db/ids";
+import type { Q } from "../../db/store";
+import { dateText, nowText } from "../../db/time";
+import { E } from "../../http/errors";
+import type { ActionDef, ActionRequest, Scope } from "../../records/contract";
+import { answer, paging } from "../../records/routes";
+
+export const ALL_MODULES = ["land", "farming", "stock", "purchase", "sale", "finance", "contract", "trust", "iot", "ai"];
+
+/** The module codes a plan's features name; a plan naming none opens every module. */
+export function planModules(features: string): string[] {
+  const words = new Set(features.split(/[\s,，、;；]+/).filter(Boolean));
+  const named = ALL_MODULES.filter((m) => words.has(m));
+  return named.length ? named : ALL_MODULES;
+}
+
+const yuan = (cents: number | bigint | null) => (cents === null ? null : Number(cents) / 100);
+
+/** A date text `months` calendar months after `from` (day kept, clipped to the month's end). */
+export function addMonths(from: string, months: number): string {
+  const y = Number(from.slice(0, 4));
+  const m = Number(from.slice(5, 7)) - 1 + months;
+  const d = Number(from.slice(8, 10));
+  const last = new Date(Date.UTC(y, m + 1, 0)).getUTCDate();
+  return new Date(Date.UTC(y, m, Math.min(d, last))).toISOString().slice(0, 10);
+}
+
+export interface SubscriptionChange {
+  /** the plan the tenant is on from now (its modules open); null keeps the current one */
+  planId?: bigint | null;
+  billingCycle?: string;
+  /** months added to the subscription, from its end when it still runs, else from today; negative takes back */
+  months?: number;
+  /** a fixed last day, in place of months */
+  endDate?: string;
+  /** the amount of the order that produced it */
+  amount?: number | bigint | null;
+}
+
+/**
+ * The one way a tenant's subscription changes (payment, the platform's confirmation of an offline transfer,
+ * refunds, platform edits): the end date on the tenant, which every request's read-only check reads, and
+ * the plan's modules.
+ */
+export async function changeSubscription(q: Q, tenantId: bigint, ch: SubscriptionChange): Promise<void> {
+  const t = await q.selectFrom("tenants").select(["sub_end", "modules"]).where("id", "=", tenantId).executeTakeFirstOrThrow();
+  const sub = await q.selectFrom("subscriptions").selectAll().where("tenant_id", "=", tenantId).executeTakeFirst();
+  const today = dateText();
+  let end = t.sub_end ?? today;
+  if (ch.endDate) end = ch.endDate;
+  else if (ch.months) {
+    // a running subscription extends from its last day; an ended one starts again today
+    const base = ch.months > 0 && (!t.sub_end || t.sub_end < today) ? dateText(-1) : end;
+    end = addMonths(base, ch.months);
+  }
+  let plan: { id: bigint; plan_code: string; features: string } | undefined;
+  const planId = ch.planId === undefined ? (sub?.plan_id ?? null) : ch.planId;
+  if (planId !== null)
+    plan = await q.selectFrom("plans").select(["id", "plan_code", "features"]).where("id", "=", planId).executeTakeFirst();
+  await q
+    .updateTable("tenants")
+    .set({ sub_end: end, ...(plan ? { modules: JSON.stringify(planModules(plan.features)) } : {}) })
+    .where("id", "=", tenantId)
+    .execute();
+  const values = {
+    plan_id: plan?.id ?? sub?.plan_id ?? null,
+    plan_code: plan?.plan_code ?? sub?.plan_code ?? "",
+    billing_cycle: ch.billingCycle ?? sub?.billing_cycle ?? "monthly",
+    end_date: end,
+    amount: ch.amount === undefined ? (sub?.amount ?? null) : ch.amount,
+    updated_at: nowText(),
+  };
+  if (sub) await q.updateTable("subscriptions").set(values).where("id", "=", sub.id).execute();
+  else
+    await q
+      .insertInto("subscriptions")
+      .values({ id: newId(), tenant_id: tenantId, ...values })
+      .execute();
+}
+
+type Body = Record<string, unknown>;
+
+function bodyOf(req: ActionRequest): Body {
+  const b = req.body;
+  if (b === undefined || b === null) return {};
+  if (typeof b !== "object" || Array.isArray(b)) throw E.notObject();
+  return b as Body;
+}
+
+function idOf(req: ActionRequest): bigint {
+  const id = parseId(req.params.id);
+  if (id === null) throw E.notFound();
+  return id;
+}
+
+async function orderOf(scope: Scope, id: bigint) {
+  const o = await scope.q
+    .selectFrom("bill_orders")
+    .selectAll()
+    .where("tenant_id", "=", scope.tenantId)
+    .where("id", "=", id)
+    .executeTakeFirst();
+  if (!o) throw E.notFound();
+  return o;
+}
+
+const orderOut = (o: Awaited<ReturnType<typeof orderOf>>) => ({
+  id: o.id,
+  orderNo: o.order_no,
+  planId: o.plan_id,
+  planName: o.plan_name,
+  planCode: o.plan_code,
+  billingCycle: o.billing_cycle,
+  amount: yuan(o.amount),
+  status: Number(o.status),
+  payChannel: o.pay_channel,
+  payTime: o.pay_time,
+  voucherSubmitted: o.voucher_time !== null,
+  createdAt: o.created_at,
+});
+
+export async function listPlans(q: Q) {
+  const rows = await q.selectFrom("plans").selectAll().where("status", "=", 1).orderBy("sort").orderBy("id").execute();
+  return rows.map((p) => ({
+    id: p.id,
+    planCode: p.plan_code,
+    planName: p.plan_name,
+    priceMonthly: yuan(p.price_monthly),
+    priceYearly: yuan(p.price_yearly),
+    maxUsers: p.max_users === null ? null : Number(p.max_users),
+    maxFarms: p.max_farms === null ? null : Number(p.max_farms),
+    maxDevices: p.max_devices === null ? null : Number(p.max_devices),
+    storageGb: p.storage_gb === null ? null : Number(p.storage_gb),
+    features: p.features,
+    modules: planModules(p.features),
+  }));
+}
+
+export async function insertOrder(
+  q: Q,
+  tenantId: bigint,
+  plan: { id: bigint; plan_code: string; plan_name: string; price_monthly: number | bigint; price_yearly: number | bigint },
+  cycle: "monthly" | "yearly",
+) {
+  const id = newId();
+  const orderNo = `SUB${dateText().replace(/-/g, "")}${randomBytes(4).toString("hex").toUpperCase()}`;
+  const amount = cycle === "yearly" ? plan.price_yearly : plan.price_monthly;
+  await q
+    .insertInto("bill_orders")
+    .values({
+      id,
+      tenant_id: tenantId,
+      order_no: orderNo,
+      plan_id: plan.id,
+      plan_code: plan.plan_code,
+      plan_name: plan.plan_name,
+      billing_cycle: cycle,
+      amount,
+      status: 0,
+      pay_channel: null,
+      trade_no: null,
+      voucher_time: null,
+      pay_time: null,
+      created_at: nowText(),
+    })
+    .execute();
+  return { id, orderNo };
+}
+
+/** Marks a pending order paid and extends the subscription; false when it was no longer pending. */
+export async function markPaid(q: Q, tenantId: bigint, orderId: bigint, channel: string): Promise<boolean> {
+  const r = await q
+    .updateTable("bill_orders")
+    .set({ status: 1, pay_channel: channel, pay_time: nowText() })
+    .where("tenant_id", "=", tenantId)
+    .where("id", "=", orderId)
+    .where("status", "=", 0)
+    .executeTakeFirst();
+  if (Number(r.numUpdatedRows) !== 1) return false;
+  const o = await q.selectFrom("bill_orders").selectAll().where("id", "=", orderId).executeTakeFirstOrThrow();
+  await changeSubscription(q, tenantId, {
+    planId: o.plan_id,
+    billingCycle: o.billing_cycle,
+    months: o.billing_cycle === "yearly" ? 12 : 1,
+    amount: o.amount,
+  });
+  return true;
+}
+
+const CENTS = /^\d{1,11}(\.\d{1,2})?$/;
+
+export const billingActions: ActionDef[] = [
+  {
+    method: "GET",
+    path: "/api/billing/overview",
+    perm: "system:billing:list",
+    async handler(scope) {
+      const sub = await scope.q.selectFrom("subscriptions").selectAll().where("tenant_id", "=", scope.tenantId).executeTakeFirst();
+      const today = dateText();
+      return {
+        subscription: sub
+          ? {
+              id: sub.id,
+              planCode: sub.plan_code,
+              billingCycle: sub.billing_cycle,
+              status: sub.end_date < today ? 2 : 1,
+              endTime: `${sub.end_date} 23:59:59`,
+              amount: yuan(sub.amount),
+            }
+          : null,
+        plans: await listPlans(scope.q),
+      };
+    },
+  },
+  {
+    method: "GET",
+    path: "/api/billing/orders",
+    perm: "system:billing:list",
+    async handler(scope, req) {
+      const { limit, offset } = paging(req.query, 100);
+      const raw = req.query.status;
+      let b = scope.q.selectFrom("bill_orders").where("tenant_id", "=", scope.tenantId);
+      if (raw !== undefined && raw !== "") {
+        if (typeof raw !== "string" || !/^[0-3]$/.test(raw)) throw E.badParam("status");
+        b = b.where("status", "=", Number(raw));
+      }
+      const total = Number((await b.select(sql<bigint>`count(*)`.as("n")).executeTakeFirstOrThrow()).n);
+      const rows = await b.selectAll().orderBy("id", "desc").limit(limit).offset(offset).execute();
+      return { records: rows.map(orderOut), total };
+    },
+  },
+  {
+    method: "POST",
+    path: "/api/billing/orders",
+    perm: "system:billing:order",
+    label: "下单",
+    async handler(scope, req) {
+      const b = bodyOf(req);
+      const planId = parseId(b.planId);
+      const plan =
+        planId === null
+          ? undefined
+          : await scope.q.selectFrom("plans").selectAll().where("id", "=", planId).where("status", "=", 1).executeTakeFirst();
+      if (!plan) throw E.badRequest("套餐不存在");
+      const cycle = b.billingCycle ?? "monthly";
+      if (cycle !== "monthly" && cycle !== "yearly") throw E.badParam("billingCycle", "只能是 monthly 或 yearly");
+      const o = await insertOrder(scope.q, scope.tenantId, plan, cycle);
+      return answer(orderOut(await orderOf(scope, o.id)), "订单已创建");
+    },
+  },
+  {
+    method: "POST",
+    path: "/api/billing/orders/:id/pay",
+    perm: "system:billing:order",
+    label: "支付订单",
+    async handler(scope, req) {
+      const o = await orderOf(scope, idOf(req));
+      const b = bodyOf(req);
+      const channel = b.channel;
+      if (Number(o.status) !== 0) throw E.conflict("订单不是待支付状态");
+      if (channel === "mock") {
+        if (!scope.settings.payMock) throw E.badRequest("模拟支付未开启");
+        if (!(await markPaid(scope.q, scope.tenantId, o.id, "mock"))) throw E.conflict("订单不是待支付状态");
+        return answer({ status: 1 }, "支付成功，订阅已开通");
+      }
+      if (channel === "offline") {
+        const tradeNo = typeof b.tradeNo === "string" ? b.tradeNo.trim().slice(0, 100) : "";
+        if (b.tradeNo !== undefined && typeof b.tradeNo !== "string") throw E.badParam("tradeNo", "必须是文本");
+        await scope.q
+          .updateTable("bill_orders")
+          .set({ pay_channel: "offline", trade_no: tradeNo || null, voucher_time: nowText() })
+          .where("id", "=", o.id)
+          .execute();
+        return answer({ status: 0 }, "线下凭证已提交，待平台确认");
+      }
+      if (channel === "alipay" || channel === "wechat") throw E.badRequest("移动端未集成外部跳转支付，请使用线下转账或到 PC 端支付");
+      throw E.badParam("channel");
+    },
+  },
+  {
+    method: "POST",
+    path: "/api/billing/orders/:id/cancel",
+    perm: "system:billing:order",
+    label: "取消订单",
+    async handler(scope, req) {
+      const o = await orderOf(scope, idOf(req));
+      if (Number(o.status) !== 0) throw E.conflict("只有待支付的订单可以取消");
+      // money may already be on its way for a submitted transfer
+      if (o.voucher_time !== null) throw E.conflict("已提交线下转账凭证的订单不能取消，请等待平台确认");
+      await scope.q.updateTable("bill_orders").set({ status: 2 }).where("id", "=", o.id).where("status", "=", 0).execute();
+      return answer(null, "订单已取消");
+    },
+  },
+  {
+    method: "POST",
+    path: "/api/billing/orders/:id/refund",
+    perm: "system:billing:order",
+    label: "申请退款",
+    async handler(scope, req) {
+      const o = await orderOf(scope, idOf(req));
+      const b = bodyOf(req);
+      if (Number(o.status) !== 1) throw E.conflict("只有已支付的订单可以申请退款");
+      const taken = await scope.q
+        .selectFrom("refunds")
+        .select(sql<bigint>`coalesce(sum(amount), 0)`.as("n"))
+        .where("order_id", "=", o.id)
+        .where("status", "in", [0, 1])
+        .executeTakeFirstOrThrow();
+      const left = Number(o.amount) - Number(taken.n);
+      let cents = left;
+      if (b.amount !== undefined && b.amount !== null) {
+        if (typeof b.amount !== "number" || !Number.isFinite(b.amount) || !CENTS.test(String(b.amount)))
+          throw E.badRequest("退款金额必须是不超过两位小数的数字");
+        cents = Math.round(b.amount * 100);
+        if (cents <= 0) throw E.badRequest("退款金额必须大于 0");
+      }
+      if (cents > left) throw E.badRequest(`退款金额超过可退金额 ¥${(left / 100).toFixed(2)}`);
+      if (left <= 0) throw E.conflict("该订单已无可退金额");
+      const reason = typeof b.reason === "string" ? b.reason.trim().slice(0, 500) : null;
+      const id = newId();
+      await scope.q
+        .insertInto("refunds")
+        .values({ id, tenant_id: scope.tenantId, order_id: o.id, amount: cents, reason: reason || null, status: 0, created_at: nowText() })
+        .execute();
+      return answer({ id, amount: cents / 100 }, "退款申请已提交");
+    },
+  },
+];
