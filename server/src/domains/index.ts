@@ -1,9 +1,11 @@
 // Every domain of the service, in seed order (the first one makes the tenants the others fill).
 // Adding a domain is adding it here; the routes, migrations and seed runner walk this list.
 import type { Domain } from "../records/contract";
+import { account } from "./account";
 import { archive } from "./archive";
 import { farm } from "./farm";
 import { stats } from "./stats";
 import { system } from "./system";
+import { update } from "./update";
 
-export const DOMAINS: Domain[] = [system, archive, farm, stats];
+export const DOMAINS: Domain[] = [system, archive, farm, stats, account, update];
