@@ -23,7 +23,15 @@ export async function setup(project: TestProject) {
   const port = await freePort();
   dataDir = mkdtempSync(join(tmpdir(), "vemora-e2e-"));
   child = spawn(process.execPath, ["scripts/start.mjs"], {
-    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir, SKIP_BUILD: process.env.SKIP_BUILD ?? "" },
+    // the machine's zone is neither the service's (TIME_ZONE, Asia/Shanghai) nor every phone's
+    env: {
+      ...process.env,
+      TZ: "Pacific/Kiritimati",
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      DATA_DIR: dataDir,
+      SKIP_BUILD: process.env.SKIP_BUILD ?? "",
+    },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let log = "";

@@ -30,6 +30,8 @@ export async function launch(): Promise<Browser> {
 export interface PhoneOptions {
   /** inject the simulated native shell before the page loads */
   sim?: boolean;
+  /** the phone's time zone; default Asia/Shanghai */
+  timezoneId?: string;
 }
 
 export async function phone(browser: Browser, opts: PhoneOptions = {}): Promise<BrowserContext> {
@@ -40,7 +42,7 @@ export async function phone(browser: Browser, opts: PhoneOptions = {}): Promise<
     hasTouch: true,
     userAgent: ANDROID_UA,
     locale: "zh-CN",
-    timezoneId: "Asia/Shanghai",
+    timezoneId: opts.timezoneId ?? "Asia/Shanghai",
     baseURL: baseURL(),
   });
   if (opts.sim) {

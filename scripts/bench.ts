@@ -1,32 +1,155 @@
-// `npm run bench`: bundle sizes, long-id-safe parsing, list drawing in Chromium and the
-// service's list route, each beside its goal or its alternatives. Figures, not tests.
-import { readFileSync, readdirSync, statSync } from "node:fs";
+// `npm run bench`: bundle sizes, long-id-safe parsing and list drawing in Chromium, a cold start
+// at phone throttling, and the service's list route under load, each beside its goal.
+// Figures, not tests. The service runs in its own processes, the load generator here.
+// `npm run bench -- SECTION` runs one of: sizes | json | list | cold | service.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from "node:fs";
+import { createServer } from "node:net";
+import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import JSONbig from "json-bigint";
-import { parse as losslessParse } from "lossless-json";
-import { quoteLongNumbers, safeJson } from "../app/src/core/json";
+import type { BrowserContext, BrowserContextOptions, Page } from "playwright-core";
+import { safeJson } from "../app/src/core/json";
 
 const root = new URL("..", import.meta.url).pathname;
-const only = process.argv[2]; // optional: sizes | json | list | service
-const rows: string[][] = [];
+const only = process.argv[2];
+const PASSWORD = process.env.DEMO_PASSWORD || "demo123";
+
+// ---- printing ----
+
+const summary: string[][] = [];
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+const ms = (n: number) => `${n.toFixed(1)} ms`;
 function table(title: string, head: string[], body: string[][]) {
   const all = [head, ...body];
   const w = head.map((_, i) => Math.max(...all.map((r) => [...(r[i] ?? "")].length)));
   console.log(`\n${title}`);
-  for (const r of all) console.log("  " + r.map((c, i) => (c ?? "").padEnd(w[i])).join("  "));
+  for (const r of all) console.log(`  ${r.map((c, i) => (c ?? "").padEnd(w[i])).join("  ")}`);
 }
-const verdict = (ok: boolean, goal: string) => (ok ? `ok (goal ${goal})` : `MISSED (goal ${goal})`);
+/** A figure beside its goal; `ok` decides "met" or "missed". */
+function figure(name: string, value: string, goal: string, ok: boolean) {
+  summary.push([name, value, goal, ok ? "met" : "missed"]);
+}
+const note = (name: string, value: string) => summary.push([name, value, "", ""]);
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? s[s.length >> 1] : Number.NaN;
+};
+
+/** Fails after `limit` ms so that no section can hang the bench. */
+function bounded<T>(what: string, limit: number, p: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const stop = new Promise<never>((_, rej) => {
+    timer = setTimeout(() => rej(new Error(`${what}: no result within ${limit / 1000} s`)), limit);
+  });
+  return Promise.race([p, stop]).finally(() => clearTimeout(timer));
+}
+
+// ---- service processes ----
+
+const children = new Set<ChildProcess>();
+const folders = new Set<string>();
+process.on("exit", () => {
+  for (const c of children) c.kill("SIGKILL");
+  for (const f of folders) rmSync(f, { recursive: true, force: true });
+});
+
+function freePort(): Promise<number> {
+  return new Promise((res, rej) => {
+    const s = createServer();
+    s.listen(0, "127.0.0.1", () => {
+      const a = s.address();
+      s.close(() => (typeof a === "object" && a ? res(a.port) : rej(new Error("no port"))));
+    });
+  });
+}
+
+/** Runs a child to its end within `limit` ms; resolves with its output, rejects with its tail. */
+function run(args: string[], env: NodeJS.ProcessEnv, limit: number): Promise<string> {
+  return new Promise((res, rej) => {
+    const child = spawn(process.execPath, args, { cwd: root, env, stdio: ["ignore", "pipe", "pipe"] });
+    children.add(child);
+    let out = "";
+    child.stdout?.on("data", (d) => (out += d));
+    child.stderr?.on("data", (d) => (out += d));
+    const timer = setTimeout(() => child.kill("SIGKILL"), limit);
+    child.on("exit", (code, signal) => {
+      clearTimeout(timer);
+      children.delete(child);
+      if (code === 0) res(out);
+      else rej(new Error(`${signal ? `killed (${signal})` : `exit ${code}`}: ${out.trim().split("\n").slice(-3).join(" / ")}`));
+    });
+  });
+}
+
+interface Service {
+  base: string;
+  stop(): Promise<void>;
+}
+
+/** The service in its own process, as `npm start` runs it, on `env` plus a free port. */
+async function startService(env: NodeJS.ProcessEnv): Promise<Service> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ["scripts/start.mjs"], {
+    cwd: root,
+    env: { ...env, PORT: String(port), HOST: "127.0.0.1", SKIP_BUILD: "1", LOG_LEVEL: "warn" },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  children.add(child);
+  let log = "";
+  child.stdout?.on("data", (d) => (log += d));
+  child.stderr?.on("data", (d) => (log += d));
+  const base = `http://127.0.0.1:${port}`;
+  const stop = () =>
+    new Promise<void>((res) => {
+      if (child.exitCode !== null) return res();
+      const hard = setTimeout(() => child.kill("SIGKILL"), 5000);
+      child.once("exit", () => {
+        clearTimeout(hard);
+        children.delete(child);
+        res();
+      });
+      child.kill("SIGTERM");
+    });
+  const until = Date.now() + 60_000;
+  for (;;) {
+    try {
+      if ((await fetch(`${base}/pc/login`)).ok) return { base, stop };
+    } catch {}
+    if (child.exitCode !== null || Date.now() > until) {
+      await stop();
+      throw new Error(`service did not start: ${log.trim().split("\n").slice(-3).join(" / ")}`);
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+function dataFolder(): string {
+  const dir = mkdtempSync(join(tmpdir(), "vemora-bench-"));
+  folders.add(dir);
+  return dir;
+}
+
+async function login(base: string, username: string): Promise<{ accessToken: string; raw: Record<string, unknown> }> {
+  const r = await fetch(`${base}/api/auth/login`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ username, password: PASSWORD }),
+  });
+  const res = safeJson(await r.text());
+  if (res?.code !== 0) throw new Error(`login ${username}: ${res?.message}`);
+  return { accessToken: res.data.accessToken, raw: res.data };
+}
 
 // ---- bundle sizes ----
-function sizes() {
+
+async function sizes() {
   const dir = join(root, "dist/app");
   const manifest = JSON.parse(readFileSync(join(dir, ".vite/manifest.json"), "utf8")) as Record<
     string,
-    { file: string; isEntry?: boolean; imports?: string[]; css?: string[]; dynamicImports?: string[] }
+    { file: string; isEntry?: boolean; imports?: string[]; css?: string[] }
   >;
-  const first = new Set<string>();
+  const first = new Set<string>(["index.html"]);
   const walk = (k: string) => {
     const e = manifest[k];
     if (!e || first.has(e.file)) return;
@@ -41,7 +164,7 @@ function sizes() {
       const p = join(d, f);
       if (statSync(p).isDirectory()) {
         if (f !== ".vite") list(p);
-      } else if (/\.(js|css)$/.test(f)) files.push(p.slice(dir.length + 1));
+      } else if (/\.(js|css|html)$/.test(f)) files.push(p.slice(dir.length + 1));
     }
   };
   list(dir);
@@ -56,11 +179,63 @@ function sizes() {
     body.push([f, first.has(f) ? "first load" : "lazy", kb(buf.length), kb(gz)]);
   }
   table("Production bundle", ["file", "when", "raw", "gzip"], body);
-  rows.push(["first-load JS+CSS (gzip)", kb(firstGz), verdict(firstGz <= 90 * 1024, "≤ 90 KB")]);
-  rows.push(["whole app with map widget (gzip)", kb(allGz), verdict(allGz <= 150 * 1024, "≤ 150 KB")]);
+  figure("first load, HTML+JS+CSS (gzip)", kb(firstGz), "≤ 40 KB", firstGz <= 40 * 1024);
+  note("whole app with map widget (gzip)", kb(allGz));
 }
 
-// ---- long-id-safe parsing ----
+// ---- Chromium ----
+
+async function withBrowser<T>(fn: (newContext: (o?: BrowserContextOptions) => Promise<BrowserContext>) => Promise<T>): Promise<T> {
+  const { chromium } = await import("playwright-core");
+  const { findChromium } = await import("./chromium.mjs");
+  const exe = findChromium();
+  if (!exe) throw new Error("Chromium not found");
+  const browser = await chromium.launch({
+    executablePath: exe,
+    headless: true,
+    args: ["--disable-gpu", "--disable-background-networking", "--disable-component-update", "--no-first-run"],
+  });
+  try {
+    return await fn(async (o) => {
+      const ctx = await browser.newContext(o);
+      ctx.setDefaultTimeout(30_000);
+      await ctx.addInitScript({ content: NAME_HELPER });
+      return ctx;
+    });
+  } finally {
+    await browser.close();
+  }
+}
+
+// tsx keeps function names with a helper that page.evaluate's functions bring along, unresolved
+const NAME_HELPER = "globalThis.__name = globalThis.__name || ((f) => f);";
+
+/** The phone: 390×844 CSS pixels at pixel ratio 3, touch, a mobile user agent. */
+const PHONE: BrowserContextOptions = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+  userAgent: "Mozilla/5.0 (Linux; Android 12; Pixel 6) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120 Mobile Safari/537.36",
+};
+
+async function throttle(page: Page, cpu: number) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpu });
+  return cdp;
+}
+
+/** A session in local storage before any script of the page runs, so the page starts signed in. */
+function sessionScript(accessToken: string, user: string) {
+  return {
+    content: `localStorage.setItem("vm_token", ${JSON.stringify(accessToken)});
+localStorage.setItem("vm_user", ${JSON.stringify(user)});
+localStorage.setItem("vm_perms", '["*:*:*"]');`,
+  };
+}
+
+// ---- long-id-safe parsing, in the browser where it runs ----
+
 function listAnswer(targetBytes: number): string {
   const recs: string[] = [];
   let size = 0;
@@ -75,215 +250,385 @@ function listAnswer(targetBytes: number): string {
   }
   return `{"code":0,"message":"ok","data":{"records":[${recs.join(",")}],"total":${i}}}`;
 }
-function timeIt(fn: () => unknown, minMs = 600): number {
-  for (let i = 0; i < 2; i++) fn();
-  const times: number[] = [];
-  const until = performance.now() + minMs;
-  while (performance.now() < until || times.length < 5) {
-    const t = performance.now();
-    fn();
-    times.push(performance.now() - t);
-  }
-  times.sort((a, b) => a - b);
-  return times[times.length >> 1];
-}
-function json() {
-  const big = JSONbig({ storeAsString: true });
-  for (const [label, bytes] of [
-    ["1 MB", 1 << 20],
-    ["10 MB", 10 << 20],
-  ] as const) {
-    const text = listAnswer(bytes);
-    const check = safeJson(text).data.records[1].id;
-    if (check !== "1843000000000007919") throw new Error(`safeJson lost digits: ${check}`);
-    const native = timeIt(() => JSON.parse(text));
-    const mine = timeIt(() => safeJson(text));
-    // what any rewrite-then-parse must pay: one copy of the text, and parsing ids as strings
-    const rewritten = quoteLongNumbers(text);
-    const copy = timeIt(() => (text.slice(0, text.length >> 1) + text.slice(text.length >> 1)).indexOf("\u0001"));
-    const parseRewritten = timeIt(() => JSON.parse(rewritten));
-    const jb = timeIt(() => big.parse(text), 1500);
-    const ll = timeIt(() => losslessParse(text), 1500);
-    table(
-      `Parsing a ${label} list answer (${kb(Buffer.byteLength(text))}, median ms)`,
-      ["parser", "ms", "× JSON.parse"],
-      [
-        ["JSON.parse (loses ids)", native.toFixed(2), "1.00"],
-        ["safeJson", mine.toFixed(2), (mine / native).toFixed(2)],
-        ["  of which at least: one copy of the text", copy.toFixed(2), (copy / native).toFixed(2)],
-        ["  and: JSON.parse of the rewritten text", parseRewritten.toFixed(2), (parseRewritten / native).toFixed(2)],
-        ["json-bigint", jb.toFixed(2), (jb / native).toFixed(2)],
-        ["lossless-json", ll.toFixed(2), (ll / native).toFixed(2)],
-      ],
-    );
-    rows.push([`safeJson ÷ JSON.parse, ${label}`, `${(mine / native).toFixed(2)} ×`, verdict(mine / native <= 1.3, "≤ 1.3 ×")]);
-    const slower = Math.min(jb, ll) / mine;
-    rows.push([`libraries ÷ safeJson, ${label}`, `${slower.toFixed(1)} × faster`, verdict(slower >= 4, "≥ 4 ×")]);
-  }
+
+interface Parsers {
+  safeJson(t: string): any;
+  jsonBig(t: string): any;
+  lossless(t: string): any;
 }
 
-// ---- a service on a fresh database, for the two sections below ----
-async function withService<T>(
-  fn: (
-    base: string,
-    app: import("fastify").FastifyInstance,
-    login: { accessToken: string; tenantId: string; raw: Record<string, unknown> },
-  ) => Promise<T>,
-): Promise<T> {
-  const { mkdtempSync, rmSync } = await import("node:fs");
-  const { tmpdir } = await import("node:os");
-  const { buildServer } = await import("../server/src/app");
-  const { loadSettings } = await import("../server/src/settings");
-  const dir = mkdtempSync(join(tmpdir(), "vemora-bench-"));
-  const app = await buildServer(
-    loadSettings({ ...process.env, DATA_DIR: dir, PORT: "0", LOG_LEVEL: "silent", CLIENT_DIR: join(root, "dist/app") }),
-  );
-  try {
-    await app.listen({ port: 0, host: "127.0.0.1" });
-    const addr = app.server.address();
-    const base = `http://127.0.0.1:${typeof addr === "object" && addr ? addr.port : 0}`;
-    const r = await fetch(`${base}/api/auth/login`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ username: "demo", password: process.env.DEMO_PASSWORD || "demo123" }),
-    });
-    const data = safeJson(await r.text()).data;
-    return await fn(base, app, { accessToken: data.accessToken, tenantId: data.tenantId, raw: data });
-  } finally {
-    await app.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-// ---- drawing a list page of 300 cards in Chromium ----
-async function list() {
-  const { chromium } = await import("playwright-core");
-  const { findChromium } = await import("./chromium.mjs");
-  const exe = findChromium();
-  if (!exe) throw new Error("Chromium not found");
-  await withService(async (base, _app, login) => {
-    const recs = Array.from(
-      { length: 300 },
-      (_, i) =>
-        `{"id":${1843000000000000000n + BigInt(i)},"name":"农户${i}号 张${i % 50}","phone":"139${String(i).padStart(8, "0")}","idCard":"37010219800101${String(i).padStart(4, "0")}","village":"青禾村第${(i % 9) + 1}组","landArea":${(i % 30) + 0.5},"bankCard":"6222020200${String(i).padStart(9, "0")}","status":"${i % 5 ? "active" : "inactive"}"}`,
-    );
-    const answer = `{"code":0,"message":"ok","data":{"list":[${recs.join(",")}],"total":300}}`;
-    const browser = await chromium.launch({
-      executablePath: exe,
-      headless: true,
-      args: ["--disable-gpu", "--disable-background-networking", "--disable-component-update", "--no-first-run"],
-    });
-    try {
-      const ctx = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        isMobile: true,
-        hasTouch: true,
-        userAgent: "Mozilla/5.0 (Linux; Android 12) Mobile",
-      });
-      await ctx.addInitScript(
-        ([token, user]) => {
-          localStorage.setItem("vm_token", token);
-          localStorage.setItem("vm_user", user);
-          localStorage.setItem("vm_perms", '["*:*:*"]');
-          // the answer counts as arrived once its whole body has been read
-          const text = Response.prototype.text;
-          Response.prototype.text = async function (this: Response) {
-            const t = await text.call(this);
-            if (this.url.includes("/api/archive/farmers")) (window as unknown as { __t0: number }).__t0 = performance.now();
-            return t;
+async function json() {
+  const { build } = await import("esbuild");
+  const bundle = await build({
+    stdin: {
+      contents: `import { safeJson } from "./app/src/core/json";
+import JSONbig from "json-bigint";
+import { parse } from "lossless-json";
+const big = JSONbig({ storeAsString: true });
+window.__parsers = { safeJson, jsonBig: (t) => big.parse(t), lossless: (t) => parse(t) };`,
+      resolveDir: root,
+      loader: "ts",
+    },
+    bundle: true,
+    write: false,
+    format: "iife",
+    platform: "browser",
+    target: "es2020",
+    logLevel: "warning",
+  });
+  const script = bundle.outputFiles[0].text;
+  await withBrowser(async (newContext) => {
+    const ctx = await newContext();
+    const page = await ctx.newPage();
+    await page.setContent("<!doctype html><title>parse</title>");
+    await page.addScriptTag({ content: `${NAME_HELPER}\n${script}` });
+    for (const [label, bytes, rounds] of [
+      ["1 MB", 1 << 20, 41],
+      ["10 MB", 10 << 20, 11],
+    ] as const) {
+      const r = await page.evaluate(
+        ({ src, bytes, rounds }) => {
+          const p = (window as unknown as { __parsers: Parsers }).__parsers;
+          const text: string = new Function(`return ${src}`)()(bytes);
+          if (p.safeJson(text).data.records[1].id !== "1843000000000007919") throw new Error("safeJson lost digits");
+          const time = (fn: () => unknown) => {
+            const t = performance.now();
+            fn();
+            return performance.now() - t;
+          };
+          const native: number[] = [];
+          const mine: number[] = [];
+          // alternate the order each round so that warm-up and collection hit both alike
+          for (let i = 0; i < rounds + 2; i++) {
+            const a = i % 2 ? time(() => JSON.parse(text)) : time(() => p.safeJson(text));
+            const b = i % 2 ? time(() => p.safeJson(text)) : time(() => JSON.parse(text));
+            if (i < 2) continue;
+            native.push(i % 2 ? a : b);
+            mine.push(i % 2 ? b : a);
+          }
+          const libs = { jsonBig: [] as number[], lossless: [] as number[] };
+          for (let i = 0; i < 3; i++) {
+            libs.jsonBig.push(time(() => p.jsonBig(text)));
+            libs.lossless.push(time(() => p.lossless(text)));
+          }
+          const med = (xs: number[]) => [...xs].sort((x, y) => x - y)[xs.length >> 1];
+          return {
+            size: text.length,
+            native: med(native),
+            mine: med(mine),
+            ratio: med(mine.map((m, i) => m / native[i])),
+            jsonBig: med(libs.jsonBig),
+            lossless: med(libs.lossless),
           };
         },
-        [login.accessToken, JSON.stringify(login.raw)],
+        { src: listAnswer.toString(), bytes, rounds },
       );
-      await ctx.route("**/api/archive/farmers*", (route) => route.fulfill({ status: 200, contentType: "application/json", body: answer }));
-      const page = await ctx.newPage();
-      await page.goto(`${base}/app/#/home`);
-      await page.waitForFunction(() => !!window.App);
-      const times: number[] = [];
-      for (let run = 0; run < 12; run++) {
-        const ms = await page.evaluate(async () => {
-          const w = window as unknown as { __t0: number };
+      table(
+        `Parsing a ${label} list answer in Chromium (${r.size.toLocaleString("en")} characters, median ms)`,
+        ["parser", "ms", "× JSON.parse"],
+        [
+          ["JSON.parse (loses ids)", r.native.toFixed(2), "1.00"],
+          ["safeJson", r.mine.toFixed(2), (r.mine / r.native).toFixed(2)],
+          ["json-bigint", r.jsonBig.toFixed(2), (r.jsonBig / r.native).toFixed(2)],
+          ["lossless-json", r.lossless.toFixed(2), (r.lossless / r.native).toFixed(2)],
+        ],
+      );
+      figure(`safeJson ÷ JSON.parse in Chromium, ${label}`, `${r.ratio.toFixed(2)} ×`, "≤ 1.3 ×", r.ratio <= 1.3);
+    }
+  });
+}
+
+// ---- the browser sections share a service with the demo data only ----
+
+let demoService: Promise<Service> | null = null;
+const browserService = () => {
+  demoService ??= startService({ ...storeEnv(), WORKERS: "1" });
+  return demoService;
+};
+
+// ---- a list page of 300 cards at 4× CPU throttling ----
+
+async function list() {
+  const svc = await browserService();
+  const me = await login(svc.base, "demo");
+  const recs = Array.from(
+    { length: 300 },
+    (_, i) =>
+      `{"id":${1843000000000000000n + BigInt(i)},"name":"农户${i}号 张${i % 50}","phone":"139${String(i).padStart(8, "0")}","idCard":"37010219800101${String(i).padStart(4, "0")}","village":"青禾村第${(i % 9) + 1}组","landArea":${(i % 30) + 0.5},"bankCard":"6222020200${String(i).padStart(9, "0")}","status":"${i % 5 ? "active" : "inactive"}"}`,
+  );
+  const answer = `{"code":0,"message":"ok","data":{"list":[${recs.join(",")}],"total":300}}`;
+  await withBrowser(async (newContext) => {
+    const ctx = await newContext(PHONE);
+    await ctx.addInitScript(sessionScript(me.accessToken, JSON.stringify(me.raw)));
+    await ctx.addInitScript(() => {
+      const w = window as unknown as { __t0: number; __painted: number };
+      // the answer counts as arrived once its whole body has been read
+      const text = Response.prototype.text;
+      Response.prototype.text = async function (this: Response) {
+        const t = await text.call(this);
+        if (this.url.includes("/api/archive/farmers")) w.__t0 = performance.now();
+        return t;
+      };
+      // the first card's title is watched for the frame that shows it on the screen
+      new PerformanceObserver((l) => {
+        for (const e of l.getEntries() as (PerformanceEntry & { renderTime: number; identifier: string })[]) {
+          if (e.identifier === "first-card" && !w.__painted) w.__painted = e.renderTime || e.startTime;
+        }
+      }).observe({ type: "element", buffered: false });
+    });
+    await ctx.route("**/api/archive/farmers*", (route) => route.fulfill({ status: 200, contentType: "application/json", body: answer }));
+    const page = await ctx.newPage();
+    await page.goto(`${svc.base}/app/#/home`);
+    await page.waitForFunction(() => !!window.App);
+    await throttle(page, 4);
+    const first: number[] = [];
+    const all: number[] = [];
+    for (let i = 0; i < 12; i++) {
+      const r = await bounded(
+        "drawing the list",
+        20_000,
+        page.evaluate(async () => {
+          const w = window as unknown as { __t0: number; __painted: number };
           w.__t0 = 0;
-          // going to the current fragment draws the list again
-          window.App.go("#/m/farmer");
+          w.__painted = 0;
           const root = document.getElementById("root") as HTMLElement;
-          await new Promise<void>((done) => {
+          const frames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+          const drawn = new Promise<void>((done) => {
+            let marked = false;
             const mo = new MutationObserver(() => {
-              if (w.__t0 && root.querySelectorAll(".eg-card").length >= 300) {
+              if (!w.__t0) return;
+              const title = root.querySelector(".eg-card .eg-card-title");
+              if (title && !marked) {
+                marked = true;
+                title.setAttribute("elementtiming", "first-card");
+              }
+              if (root.querySelectorAll(".eg-card").length >= 300) {
                 mo.disconnect();
                 done();
               }
             });
             mo.observe(root, { childList: true, subtree: true });
           });
-          await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-          return performance.now() - w.__t0;
-        });
-        if (run >= 2) times.push(ms);
-      }
-      times.sort((a, b) => a - b);
-      const med = times[times.length >> 1];
-      table(
-        "Drawing a list page of 300 cards (answer → painted, Chromium, phone profile)",
-        ["runs", "median ms", "fastest ms", "slowest ms"],
-        [[String(times.length), med.toFixed(1), times[0].toFixed(1), times[times.length - 1].toFixed(1)]],
+          // going to the current fragment draws the list again
+          window.App.go("#/m/farmer");
+          await drawn;
+          await frames();
+          const allPainted = performance.now() - w.__t0;
+          // paint entries are delivered a little later than the frame they describe
+          for (let k = 0; k < 50 && !w.__painted; k++) await new Promise((r) => setTimeout(r, 20));
+          return { first: w.__painted ? w.__painted - w.__t0 : Number.NaN, all: allPainted };
+        }),
       );
-      rows.push(["300 cards, answer → painted", `${med.toFixed(1)} ms`, "figure only"]);
-    } finally {
-      await browser.close();
+      if (i < 2) continue;
+      first.push(r.first);
+      all.push(r.all);
+    }
+    const f = median(first);
+    const a = median(all);
+    table(
+      "A list page of 300 cards, answer read → painted (Chromium, 390×844 at ×3, 4× CPU throttling; median of 10)",
+      ["what", "median", "fastest", "slowest"],
+      [
+        ["first screenful on screen", ms(f), ms(Math.min(...first)), ms(Math.max(...first))],
+        ["all 300 cards drawn and painted", ms(a), ms(Math.min(...all)), ms(Math.max(...all))],
+      ],
+    );
+    figure("300 cards at 4× CPU, first screenful painted", Number.isNaN(f) ? "no paint entry" : ms(f), "≤ 50 ms", f <= 50);
+    figure("300 cards at 4× CPU, all drawn and painted", ms(a), "≤ 50 ms", a <= 50);
+  });
+}
+
+// ---- cold start to the workbench figures at the phone profile ----
+
+async function cold() {
+  const svc = await browserService();
+  const me = await login(svc.base, "demo");
+  const times: number[] = [];
+  await withBrowser(async (newContext) => {
+    for (let i = 0; i < 3; i++) {
+      const ctx = await newContext(PHONE);
+      try {
+        await ctx.addInitScript(sessionScript(me.accessToken, JSON.stringify(me.raw)));
+        await ctx.addInitScript(() => {
+          const w = window as unknown as { __figs: number };
+          w.__figs = 0;
+          new PerformanceObserver((l) => {
+            for (const e of l.getEntries() as (PerformanceEntry & { renderTime: number; identifier: string })[]) {
+              if (e.identifier === "figs" && !w.__figs) w.__figs = e.renderTime || e.startTime;
+            }
+          }).observe({ type: "element", buffered: true });
+          // the tiles that replace the "…" placeholder are the drawn figures
+          new MutationObserver(() => {
+            const b = document.querySelector("[data-figs] .fig b");
+            if (b && b.textContent !== "…" && !b.hasAttribute("elementtiming")) b.setAttribute("elementtiming", "figs");
+          }).observe(document, { childList: true, subtree: true });
+        });
+        const page = await ctx.newPage();
+        const cdp = await throttle(page, 4);
+        await cdp.send("Network.enable");
+        await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+        await cdp.send("Network.emulateNetworkConditions", {
+          offline: false,
+          latency: 562.5,
+          downloadThroughput: (1474.56 * 1024) / 8,
+          uploadThroughput: (675 * 1024) / 8,
+        });
+        await page.goto(`${svc.base}/app/#/home`, { timeout: 30_000 });
+        await page.waitForFunction(() => (window as unknown as { __figs: number }).__figs > 0, null, { timeout: 30_000 });
+        times.push(await page.evaluate(() => (window as unknown as { __figs: number }).__figs));
+      } finally {
+        await ctx.close();
+      }
     }
   });
+  const m = median(times);
+  table(
+    "Cold start to the drawn workbench figures (4× CPU, 562.5 ms RTT, 1,474.56 / 675 kbit/s, no cache)",
+    ["runs", "median", "fastest", "slowest"],
+    [[String(times.length), ms(m), ms(Math.min(...times)), ms(Math.max(...times))]],
+  );
+  figure("cold start to workbench figures, phone profile", ms(m), "≤ 1800 ms", m <= 1800);
 }
 
 // ---- the service's list route on a tenant with 100,000 records ----
-async function service() {
-  const autocannon = (await import("autocannon")).default;
-  const { seedBulk } = await import("../server/src/bench-seed");
-  await withService(async (base, app, login) => {
-    const t = performance.now();
-    seedBulk(app, login.tenantId, "land", 100000);
-    const seeded = performance.now() - t;
-    const body: string[][] = [];
-    const enc = encodeURIComponent;
-    for (const [label, q] of [
-      ["first page", "current=1&size=10"],
-      ["search + filter", `current=1&size=10&keyword=${enc("批量地块012")}&status=${enc("托管")}`],
-      ["filter only", `current=1&size=10&status=${enc("闲置")}`],
-      ["deep page", "current=5000&size=10"],
-    ]) {
-      const probe = safeJson(
-        await (await fetch(`${base}/api/farm/lands?${q}`, { headers: { Authorization: `Bearer ${login.accessToken}` } })).text(),
-      );
-      if (!probe.data?.records?.length) throw new Error(`${label}: the query finds nothing`);
-      const res = await autocannon({
-        url: `${base}/api/farm/lands?${q}`,
-        connections: 10,
-        duration: 5,
-        headers: { Authorization: `Bearer ${login.accessToken}` },
-      });
-      if (res.non2xx) throw new Error(`${label}: ${res.non2xx} failed answers`);
-      body.push([label, res.requests.average.toFixed(0), String(res.latency.p50), String(res.latency.p99)]);
-      rows.push([
-        `list route, ${label}, 100k records`,
-        `${res.requests.average.toFixed(0)} req/s, p50 ${res.latency.p50} ms`,
-        "figure only",
-      ]);
-    }
-    table(
-      `Service list route, tenant with 100,000 lands (seeded in ${(seeded / 1000).toFixed(1)} s; 10 connections, 5 s each)`,
-      ["query", "req/s", "p50 ms", "p99 ms"],
-      body,
-    );
-  });
+
+const enc = encodeURIComponent;
+const QUERIES: [label: string, query: string, goal: boolean, headers?: Record<string, string>][] = [
+  ["first page", "current=1&size=10", false],
+  // what a phone sends: the answer goes out compressed
+  ["first page, accept-encoding gzip, br", "current=1&size=10", false, { "Accept-Encoding": "gzip, br" }],
+  ["search + filter", `current=1&size=10&keyword=${enc("批量地块012")}&status=${enc("托管")}`, true],
+  ["filter only", `current=1&size=10&status=${enc("闲置")}`, false],
+  ["deep page", "current=5000&size=10", false],
+];
+const LOAD_SECONDS = 5;
+/** service processes for the load figures (the WORKERS setting); the browser sections use one */
+const BENCH_WORKERS = process.env.BENCH_WORKERS ?? String(Math.min(8, Math.max(1, availableParallelism() - 2)));
+
+interface StoreFigures {
+  seeded: number;
+  rows: { label: string; rps: number; p50: number; p99: number; goal: boolean }[];
+  other: { p50: number; p99: number; rps: number };
 }
 
-const sections: Record<string, () => unknown> = { sizes, json, list, service };
-for (const [name, fn] of Object.entries(sections)) {
-  if (only && only !== name) continue;
+/** Seeds a store, starts the service on it and puts the list route under load; `env` picks the store. */
+async function measureStore(env: NodeJS.ProcessEnv): Promise<StoreFigures> {
+  const autocannon = (await import("autocannon")).default;
+  const out = await run(["node_modules/tsx/dist/cli.mjs", "scripts/bench-seed.ts", "100000", "1000"], env, 240_000);
+  const seeded = JSON.parse(out.trim().split("\n").pop() ?? "{}").seconds as number;
+  const svc = await startService(env);
   try {
-    await fn();
-  } catch (e) {
-    rows.push([name, "failed", String((e as Error).message ?? e)]);
+    const a = await login(svc.base, "demo");
+    const b = await login(svc.base, "dongling");
+    const load = (token: string, q: string, connections: number, headers: Record<string, string> = {}) =>
+      autocannon({
+        url: `${svc.base}/api/farm/lands?${q}`,
+        connections,
+        duration: LOAD_SECONDS,
+        headers: { ...headers, Authorization: `Bearer ${token}` },
+      });
+    const rows: StoreFigures["rows"] = [];
+    for (const [label, q, goal, headers] of QUERIES) {
+      const probe = safeJson(
+        await (await fetch(`${svc.base}/api/farm/lands?${q}`, { headers: { Authorization: `Bearer ${a.accessToken}` } })).text(),
+      );
+      if (!probe.data?.records?.length) throw new Error(`${label}: the query finds nothing`);
+      const res = await load(a.accessToken, q, 10, headers);
+      if (res.non2xx || res.errors) throw new Error(`${label}: ${res.non2xx} failed answers, ${res.errors} errors`);
+      rows.push({ label, rps: res.requests.average, p50: res.latency.p50, p99: res.latency.p99, goal });
+    }
+    // the second tenant's first page while the first tenant's search runs flat out
+    const search = QUERIES.find(([, , goal]) => goal)?.[1] ?? "";
+    const [, other] = await Promise.all([load(a.accessToken, search, 10), load(b.accessToken, QUERIES[0][1], 1)]);
+    if (other.non2xx || other.errors) throw new Error(`other tenant: ${other.non2xx} failed answers`);
+    return { seeded, rows, other: { p50: other.latency.p50, p99: other.latency.p99, rps: other.requests.average } };
+  } finally {
+    await svc.stop();
   }
 }
-table("Summary", ["figure", "value", "goal"], rows);
+
+/** The environment of the seed and the service: SQLite in a fresh folder, or the database named. */
+function storeEnv(databaseUrl?: string): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dataFolder(), LOG_LEVEL: "warn", WORKERS: BENCH_WORKERS };
+  delete env.DATABASE_URL;
+  if (databaseUrl) env.DATABASE_URL = databaseUrl;
+  return env;
+}
+
+async function service() {
+  const stores: [name: string, figures: StoreFigures][] = [];
+  stores.push(["SQLite", await bounded("SQLite", 300_000, measureStore(storeEnv()))]);
+  // BENCH_PG_URL names a server to measure; without it a throwaway cluster is started where PostgreSQL is installed
+  let pg = process.env.BENCH_PG_URL;
+  let pgSkipped = "";
+  let cluster: { url: string; stop(): void } | null = null;
+  if (!pg) {
+    try {
+      const { startCluster } = await import("./pg.mjs");
+      cluster = await startCluster();
+      pg = cluster.url;
+    } catch (e) {
+      pgSkipped = String((e as Error).message ?? e).slice(0, 300);
+    }
+  }
+  if (pg) {
+    try {
+      stores.push(["PostgreSQL", await bounded("PostgreSQL", 300_000, measureStore(storeEnv(pg)))]);
+    } catch (e) {
+      pgSkipped = String((e as Error).message ?? e).slice(0, 300);
+    } finally {
+      cluster?.stop();
+    }
+  }
+  const head = ["query", ...stores.flatMap(([n]) => [`${n} req/s`, "p50 ms", "p99 ms"])];
+  const line = (label: string, pick: (f: StoreFigures) => { rps: number; p50: number; p99: number }) => [
+    label,
+    ...stores.flatMap(([, f]) => {
+      const r = pick(f);
+      return [r.rps.toFixed(0), String(r.p50), String(r.p99)];
+    }),
+  ];
+  table(
+    `Service list route, ${BENCH_WORKERS} service process(es), tenant with 100,000 lands (seeded in ${stores.map(([n, f]) => `${n} ${f.seeded.toFixed(1)} s`).join(", ")}; 10 connections, ${LOAD_SECONDS} s each)`,
+    head,
+    [
+      ...QUERIES.map(([label], i) => line(label, (f) => f.rows[i])),
+      line("other tenant's page 1, 1 connection, under the search load", (f) => f.other),
+    ],
+  );
+  if (pgSkipped) console.log(`  PostgreSQL: skipped (${pgSkipped})`);
+  for (const [name, f] of stores) {
+    for (const r of f.rows) {
+      if (!r.goal) {
+        note(`${name}: list route, ${r.label}`, `${r.rps.toFixed(0)} req/s, p50 ${r.p50} ms`);
+        continue;
+      }
+      figure(`${name}: search + filter over 100k, throughput`, `${r.rps.toFixed(0)} req/s`, "≥ 3000 req/s", r.rps >= 3000);
+      figure(`${name}: search + filter over 100k, median`, `${r.p50} ms`, "≤ 10 ms", r.p50 <= 10);
+    }
+    figure(`${name}: other tenant's page 1 under load, median`, `${f.other.p50} ms`, "≤ 10 ms", f.other.p50 <= 10);
+  }
+  if (pgSkipped) note("PostgreSQL", `skipped (${pgSkipped})`);
+}
+
+// ---- run ----
+
+const sections: [name: string, fn: () => Promise<unknown>, limit: number][] = [
+  ["sizes", sizes, 30_000],
+  ["json", json, 180_000],
+  ["list", list, 180_000],
+  ["cold", cold, 180_000],
+  ["service", service, 660_000],
+];
+for (const [name, fn, limit] of sections) {
+  if (only && only !== name) continue;
+  try {
+    await bounded(name, limit, fn());
+  } catch (e) {
+    summary.push([name, "failed", String((e as Error).message ?? e).slice(0, 300), "missed"]);
+  }
+}
+const shared = demoService as Promise<Service> | null;
+if (shared) await (await shared.catch(() => null))?.stop();
+table("Summary", ["figure", "value", "goal", ""], summary);
+process.exit(0);

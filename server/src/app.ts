@@ -1,4 +1,5 @@
 // The service as a Fastify instance: database, hooks, routes. main.ts listens; tests inject.
+import compress from "@fastify/compress";
 import { sql } from "kysely";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from "fastify";
 import { parseJsonExact, stringifyExact } from "./db/json";
@@ -77,6 +78,9 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   app.setReplySerializer((payload) => stringifyExact(payload));
 
   installErrorHandling(app);
+  // before any route (it hooks each route as it is added); a route's own onSend runs after the
+  // idempotency hook, so the stored answer is the plain text
+  await app.register(compress, { threshold: 1024, encodings: ["br", "gzip"], globalDecompression: false });
   registerCors(app);
   registerAuth(app);
   registerSubscription(app);

@@ -22,6 +22,8 @@ export interface Settings {
   timeZone: string;
   /** PostgreSQL connection address; empty = SQLite under dataDir */
   databaseUrl: string;
+  /** processes serving the port */
+  workers: number;
   logLevel: string;
 }
 
@@ -53,6 +55,7 @@ export const SETTINGS_DOC: [name: string, dflt: string, meaning: string][] = [
   ],
   ["UPLOAD_QUOTA_MB", "500", "stored pictures per tenant, in MB"],
   ["TIME_ZONE", "Asia/Shanghai", 'time zone of every date, "today" and timestamp the service writes or compares'],
+  ["WORKERS", "1", "processes serving the port (they share nothing in memory; on SQLite they share the database file)"],
   ["DATABASE_URL", "(none)", "postgres://… selects PostgreSQL (several instances may share it); empty = SQLite under DATA_DIR"],
   ["LOG_LEVEL", "warn", "service log level: fatal, error, warn, info, debug, trace or silent (unexpected errors log at error)"],
 ];
@@ -120,6 +123,7 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadQuotaMb: int(env, "UPLOAD_QUOTA_MB", 500, 1, 10_000_000),
     timeZone,
     databaseUrl,
+    workers: int(env, "WORKERS", 1, 1, 64),
     logLevel,
   };
 }

@@ -3,11 +3,14 @@
 import { del, get } from "./api";
 import { App } from "./app";
 import { rowsOfData } from "./options";
-import { chrome, go, isCurrent, makeCtx, routeToken, setCleanup, setTab, setTitle } from "./router";
+import { chrome, setTab, setTitle } from "./chrome";
+import { makeCtx } from "./ctx";
+import { type Life, pageLife } from "./life";
+import { go } from "./nav";
 import { hasPerm } from "./session";
 import { ssGet, ssSet } from "./storage";
-import type { Badge, CardLine, ModuleDescriptor, ParamMap, Query, Row } from "./types";
-import { confirmBox, esc, fmtMoney, toast, valOf } from "./ui";
+import type { Badge, ButtonStyle, CardLine, ModuleDescriptor, ParamMap, Query, Row, RowButtonStyle } from "./types";
+import { confirmBox, esc, fmtMoney, pageError, toast, valOf } from "./ui";
 
 /** State of one drawn list page; dropped at the next route. */
 export interface ListState {
@@ -21,14 +24,18 @@ export interface ListState {
   more: boolean;
   kw: string;
   filters: Record<string, string>;
-  token: number;
+  /** the search or a filter changed while a load ran: the next load starts from page 1 */
+  stale: boolean;
+  life: Life;
   body: HTMLElement | null;
 }
 
-const BTN_STYLES = ["primary", "blue", "danger", "gray", "ghost"];
-/** Row actions know fewer styles than header buttons: any other word draws the plain button. */
-const ROW_BTN_STYLES = ["primary", "blue", "danger", "gray"];
-export const btnCls = (cls?: string, styles = BTN_STYLES): string => (cls && styles.includes(cls) ? `eg-btn eg-btn-${cls}` : "eg-btn");
+const BTN_STYLES: readonly ButtonStyle[] = ["primary", "blue", "danger", "gray", "ghost"];
+/** Row actions know the styles without "ghost". */
+const ROW_BTN_STYLES: readonly RowButtonStyle[] = ["primary", "blue", "danger", "gray"];
+/** Button classes of a style; a word that names no style (`warn`, `ok`…) draws the plain button. */
+export const btnCls = (cls?: string, styles: readonly string[] = BTN_STYLES): string =>
+  cls && styles.includes(cls) ? `eg-btn eg-btn-${cls}` : "eg-btn";
 
 const isEmpty = (v: unknown) => v == null || v === "";
 
@@ -69,13 +76,27 @@ export function listParams(
 
 const rcKey = (key: string) => `rc_${key}`;
 
-export function cacheRows(d: ModuleDescriptor, rows: Row[]): void {
+export function cacheRows(d: ModuleDescriptor, rows: Row[], later = false): void {
   const map = App.rowCache[d.key] || (App.rowCache[d.key] = {});
   for (const r of rows || []) {
     if (r && r.id != null && r.id !== "") map[String(r.id)] = r;
   }
+  // reads go to memory first, so the storage mirror of a drawn list can wait for the first frame
+  if (!later) saveRowCache(d.key);
+  else if (!pendingSaves.has(d.key)) {
+    pendingSaves.add(d.key);
+    afterFrame(() => {
+      pendingSaves.delete(d.key);
+      saveRowCache(d.key);
+    });
+  }
+}
+
+const pendingSaves = new Set<string>();
+
+function saveRowCache(key: string): void {
   try {
-    ssSet(rcKey(d.key), JSON.stringify(map));
+    ssSet(rcKey(key), JSON.stringify(App.rowCache[key] ?? {}));
   } catch {
     // a row that cannot be written stays in memory only
   }
@@ -105,8 +126,12 @@ export function deletePathOf(d: ModuleDescriptor, row: Row): string {
   return `${d.endpoint}/${row.id}`;
 }
 
-/** Confirms, deletes, and runs `after` on success. */
+/**
+ * Confirms, deletes, and runs `after` on success while the page that asked is still shown.
+ * The request itself is not aborted with the page: its outcome still arrives as a toast.
+ */
 export function doDelete(d: ModuleDescriptor, row: Row, after: () => void): void {
+  const life = pageLife();
   const t = d.titleField ? valOf(row, d.titleField) : null;
   const name = isEmpty(t) ? String(row?.id ?? "") : String(t);
   confirmBox(`确认删除「${name}」？删除后不可恢复。`, "删除确认", { danger: true, okText: "删除" }).then(async (yes) => {
@@ -115,7 +140,7 @@ export function doDelete(d: ModuleDescriptor, row: Row, after: () => void): void
       const res = await del(deletePathOf(d, row));
       if (res && res.code === 0) {
         toast("已删除");
-        after?.();
+        if (life.alive()) after?.();
       } else {
         toast(res?.message || "删除失败");
       }
@@ -193,11 +218,7 @@ export function cardHtml(d: ModuleDescriptor, row: Row, i: number): string {
   for (const b of [d.badge, ...(d.badges ?? [])]) if (b) badges += badgeHtml(b, row);
   let lines = "";
   for (const ln of d.lines ?? []) {
-    lines += `<div class="eg-line"><span class="eg-line-l">${esc(ln.label)}：</span><span class="eg-line-v">${lineValueHtml(
-      ln,
-      row,
-      i,
-    )}</span></div>`;
+    lines += `<div class="eg-line"><span class="eg-line-l">${esc(ln.label)}：</span>${lineValueHtml(ln, row, i)}</div>`;
   }
   let btns = "";
   if (d.circle) btns += btn("circle", i, "🗺️ 圈地", "primary");
@@ -209,10 +230,11 @@ export function cardHtml(d: ModuleDescriptor, row: Row, i: number): string {
   if (d.canView !== false && d.view !== false && !d.noView) btns += btn("view", i, "详情");
   if (d.canEdit !== false && hasPerm(d.permEdit) && (!d.editShow || d.editShow(row))) btns += btn("edit", i, "编辑");
   if (d.canDelete !== false && hasPerm(d.permDelete) && (!d.delShow || d.delShow(row))) btns += btn("del", i, "删除", "danger");
-  const main =
-    `<div class="eg-card-main"><div class="eg-card-head"><div class="eg-card-title">${esc(rowTitle(d, row))}</div>` +
-    `<div class="eg-badges">${badges}</div></div><div class="eg-lines">${lines}</div></div>`;
-  const top = d.thumb ? `<div class="eg-card-top">${main}${thumbHtml(d, row, i)}</div>` : main;
+  // every element of a card is paid for three hundred times on a long list: no wrapper without a job
+  const head =
+    `<div class="eg-card-head"><div class="eg-card-title">${esc(rowTitle(d, row))}</div>` +
+    `${badges ? `<div class="eg-badges">${badges}</div>` : ""}</div>${lines}`;
+  const top = d.thumb ? `<div class="eg-card-top"><div class="eg-card-main">${head}</div>${thumbHtml(d, row, i)}</div>` : head;
   return `<div class="eg-card${d.thumb ? " eg-card-thumb" : ""}" data-i="${i}">${top}${
     btns ? `<div class="eg-card-btns">${btns}</div>` : ""
   }</div>`;
@@ -231,7 +253,20 @@ function footerHtml(st: ListState): string {
 const LOADING = `<div class="eg-loading">加载中…</div>`;
 const EMPTY = `<div class="eg-empty"><div class="eg-empty-ico">📭</div><div>暂无数据</div></div>`;
 
-/** Draws the list body; `from` > 0 appends only the cards from that index on. */
+/** Cards drawn before the first frame: more than a tall phone screen shows. */
+const FIRST_CARDS = 8;
+
+/** Runs `fn` once the next frame has been painted (at once-ish where no frames come). */
+export function afterFrame(fn: () => void): void {
+  if (typeof requestAnimationFrame === "function" && !document.hidden) requestAnimationFrame(() => setTimeout(fn, 0));
+  else setTimeout(fn, 0);
+}
+
+/**
+ * Draws the list body; `from` > 0 appends only the cards from that index on. The first
+ * screenful goes in at once, the rest after the first frame, so the page shows before the
+ * whole list is built.
+ */
 function draw(st: ListState, from: number): void {
   const body = st.body;
   if (!body) return;
@@ -239,23 +274,68 @@ function draw(st: ListState, from: number): void {
     body.innerHTML = EMPTY;
     return;
   }
-  let html = "";
-  for (let i = from; i < st.rows.length; i++) html += cardHtml(st.d, st.rows[i], i);
-  html += footerHtml(st);
+  const cut = Math.min(st.rows.length, from + FIRST_CARDS);
+  const put = (a: number, b: number) => {
+    let html = "";
+    for (let i = a; i < b; i++) html += cardHtml(st.d, st.rows[i], i);
+    if (b === st.rows.length) html += footerHtml(st);
+    return html;
+  };
   if (from > 0) {
     for (const el of Array.from(body.querySelectorAll("[data-foot]"))) el.remove();
-    body.insertAdjacentHTML("beforeend", html);
+    body.insertAdjacentHTML("beforeend", put(from, cut));
   } else {
-    body.innerHTML = html;
+    body.innerHTML = put(0, cut);
   }
+  if (cut === st.rows.length) return;
+  const tail = body.lastElementChild;
+  afterFrame(() => {
+    // the page was left, or the body was redrawn or reloaded meanwhile: these cards are stale
+    if (!st.life.alive() || st.body !== body || !body.isConnected || body.lastElementChild !== tail) return;
+    body.insertAdjacentHTML("beforeend", put(cut, st.rows.length));
+  });
 }
 
-/** Loads the first page (reload) or the next one; one load at a time. */
+const errorHtml = (msg: string, retry = false) =>
+  `<div class="eg-error">加载失败：${esc(msg)}${retry ? `<button type="button" class="eg-btn eg-retry" data-act="retry">重试</button>` : ""}</div>`;
+
+type Loaded = { ok: true; rows: Row[]; total: number } | { ok: false; msg: string };
+
+async function fetchPage(st: ListState, page: number): Promise<Loaded> {
+  const d = st.d;
+  let res: any;
+  try {
+    res = await st.life.wait(get(d.listPath || d.endpoint || "", listParams(d, { ...st, page }), { signal: st.life.signal }));
+  } catch (e) {
+    return { ok: false, msg: errMsg(e) };
+  }
+  if (res?.code !== 0) return { ok: false, msg: res?.message ?? "" };
+  const data = res.data;
+  const rows = Array.isArray(data) ? data : d.rowsKey ? rowsOfData(data, d.rowsKey) : rowsOfData(data);
+  const total = data && typeof data === "object" && !Array.isArray(data) && data.total != null ? Number(data.total) || 0 : rows.length;
+  return { ok: true, rows, total };
+}
+
+function settle(st: ListState, rows: Row[], total: number, last: Row[]): void {
+  st.rows = rows;
+  st.total = total;
+  // the storage mirror waits for the first frame; reads go to memory first
+  cacheRows(st.d, last, true);
+  st.more = paged(st.d) && last.length >= pageSize(st.d) && st.rows.length < st.total;
+}
+
+/**
+ * Loads the first page (reload) or the next one; one load at a time. A search or filter chosen
+ * while a load runs is kept, and when that load ends its answer is dropped and page 1 of the
+ * new choice is loaded: pages of two result sets never mix under one total.
+ */
 export async function loadList(st: ListState, next: boolean): Promise<void> {
   if (st.loading || !st.body) return;
   st.loading = true;
+  st.stale = false;
   const body = st.body;
   if (next) {
+    st.page += 1;
     for (const el of Array.from(body.querySelectorAll("[data-foot]"))) el.remove();
     body.insertAdjacentHTML("beforeend", `<div class="eg-foot" data-foot>${LOADING}</div>`);
   } else {
@@ -264,30 +344,50 @@ export async function loadList(st: ListState, next: boolean): Promise<void> {
     st.more = true;
     body.innerHTML = LOADING;
   }
-  const d = st.d;
-  let res: any;
-  try {
-    res = await get(d.listPath || d.endpoint || "", listParams(d, st));
-  } catch (e) {
-    if (!isCurrent(st.token)) return;
-    st.loading = false;
-    body.innerHTML = `<div class="eg-error">加载失败：${esc(errMsg(e))}</div>`;
-    return;
-  }
-  if (!isCurrent(st.token)) return;
+  const r = await fetchPage(st, st.page);
   st.loading = false;
-  if (res?.code !== 0) {
-    body.innerHTML = `<div class="eg-error">加载失败：${esc(res?.message ?? "")}</div>`;
+  // the user searched or filtered while this page came: show their choice, from page 1
+  if (st.stale) return loadList(st, false);
+  if (!r.ok) {
+    if (next) {
+      // the loaded cards stay; the failed page can be asked for again
+      st.page -= 1;
+      for (const el of Array.from(body.querySelectorAll("[data-foot]"))) el.remove();
+      body.insertAdjacentHTML("beforeend", `<div class="eg-foot" data-foot>${errorHtml(r.msg, true)}</div>`);
+    } else {
+      body.innerHTML = errorHtml(r.msg);
+    }
     return;
   }
-  const data = res.data;
-  const batch = Array.isArray(data) ? data : d.rowsKey ? rowsOfData(data, d.rowsKey) : rowsOfData(data);
   const from = st.rows.length;
-  st.total = data && typeof data === "object" && !Array.isArray(data) && data.total != null ? Number(data.total) || 0 : batch.length;
-  st.rows.push(...batch);
-  cacheRows(d, batch);
-  st.more = paged(d) && batch.length >= pageSize(d) && st.rows.length < st.total;
+  settle(st, [...st.rows, ...r.rows], r.total, r.rows);
   draw(st, next ? from : 0);
+}
+
+/**
+ * Loads again every page shown so far, with the same search and filters, and redraws when all
+ * have come (a row action's change then shows without losing the user's place).
+ */
+export async function refreshList(st: ListState): Promise<void> {
+  if (st.loading || !st.body || !st.life.alive()) return;
+  st.loading = true;
+  const pages = Math.max(1, st.page);
+  const rows: Row[] = [];
+  let last: Loaded = { ok: true, rows: [], total: 0 };
+  for (let p = 1; p <= pages; p++) {
+    last = await fetchPage(st, p);
+    if (!last.ok) break;
+    rows.push(...last.rows);
+    if (last.rows.length < pageSize(st.d)) break;
+  }
+  st.loading = false;
+  if (st.stale) return loadList(st, false);
+  if (!last.ok) {
+    st.body.innerHTML = errorHtml(last.msg);
+    return;
+  }
+  settle(st, rows, last.total, last.rows);
+  draw(st, 0);
 }
 
 function openRow(key: string, act: string, row: Row): void {
@@ -301,9 +401,7 @@ function onBodyClick(st: ListState, ev: Event): void {
   const el = (ev.target as Element | null)?.closest?.("[data-act]");
   if (!el) return;
   const act = el.getAttribute("data-act") || "";
-  if (act === "more") {
-    if (st.loading) return;
-    st.page += 1;
+  if (act === "more" || act === "retry") {
     void loadList(st, true);
     return;
   }
@@ -312,8 +410,13 @@ function onBodyClick(st: ListState, ev: Event): void {
   if (act === "del") doDelete(st.d, row, () => void loadList(st, false));
   else if (act === "x") {
     const a = st.d.actions?.[Number(el.getAttribute("data-a"))];
-    a?.run(row, makeCtx());
+    a?.run(row, listCtx(st));
   } else openRow(st.key, act, row);
+}
+
+/** The context of a row action or header button: its reload reloads this list in place. */
+function listCtx(st: ListState) {
+  return makeCtx(st.life, { reload: () => void refreshList(st) });
 }
 
 // A failing picture shows the placeholder; error events do not bubble, so listen in capture.
@@ -331,12 +434,13 @@ function mountCustomList(root: HTMLElement, d: ModuleDescriptor, query: Query): 
   setTab("");
   root.innerHTML = "";
   root.className = "page";
+  const life = pageLife();
   try {
-    const r = page.mount(root, query, makeCtx());
-    if (typeof r === "function") setCleanup(r);
+    const r = page.mount(root, query, makeCtx(life));
+    if (typeof r === "function") life.onCleanup(r);
   } catch (e) {
     console.error("custom page error", d.customList, e);
-    root.innerHTML = `<div class="eg-error">页面异常：${esc(errMsg(e))}</div>`;
+    pageError(root, e);
   }
 }
 
@@ -374,7 +478,8 @@ export function renderList(root: HTMLElement, key: string, query: Query = {}, se
     more: true,
     kw: query.kw ?? "",
     filters: {},
-    token: routeToken(),
+    stale: false,
+    life: pageLife(),
     body: null,
   };
   for (const f of d.filters ?? []) st.filters[f.name] = query[f.name] ?? "";
@@ -421,6 +526,7 @@ export function renderList(root: HTMLElement, key: string, query: Query = {}, se
   const input = root.querySelector<HTMLInputElement>("[data-search]");
   const search = () => {
     st.kw = (input?.value ?? "").trim();
+    if (st.loading) st.stale = true;
     void loadList(st, false);
   };
   root.querySelector("[data-search-go]")?.addEventListener("click", search);
@@ -433,15 +539,15 @@ export function renderList(root: HTMLElement, key: string, query: Query = {}, se
   for (const sel of Array.from(root.querySelectorAll<HTMLSelectElement>("[data-filter]"))) {
     sel.addEventListener("change", () => {
       st.filters[sel.getAttribute("data-filter") || ""] = sel.value;
+      if (st.loading) st.stale = true;
       void loadList(st, false);
     });
   }
   for (const b of Array.from(root.querySelectorAll<HTMLElement>("[data-hb]"))) {
-    b.addEventListener("click", () => d.headerButtons?.[Number(b.getAttribute("data-hb"))]?.run(makeCtx()));
+    b.addEventListener("click", () => d.headerButtons?.[Number(b.getAttribute("data-hb"))]?.run(listCtx(st)));
   }
   root.querySelector("[data-add]")?.addEventListener("click", () => go(`#/m/${key}/new`));
   st.body?.addEventListener("click", (ev) => onBodyClick(st, ev));
   st.body?.addEventListener("error", onBodyError, true);
-  setCleanup(() => {});
   void loadList(st, false);
 }

@@ -2,13 +2,17 @@
 import { randomBytes } from "node:crypto";
 
 const LONG_RUN = /\d{16}/;
+// Without an exponent a number of fewer than 16 integer digits cannot overflow to Infinity.
+const EXPONENT = /[eE][+-]?\d/;
+const NUMBER = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
 
 /**
- * Parses request text so that integers of 16 or more digits arrive as their digit text
- * (a float would lose the low digits). Digits inside strings are never touched.
+ * Parses request text strictly (RFC 8259) so that integers of 16 or more digits arrive as
+ * their digit text (a float would lose the low digits). Digits inside strings are never
+ * touched. Throws on anything that is not JSON, and on a number too large for a double.
  */
 export function parseJsonExact(text: string): unknown {
-  if (!LONG_RUN.test(text)) return JSON.parse(text);
+  if (!LONG_RUN.test(text) && !EXPONENT.test(text)) return JSON.parse(text);
   let out = "";
   let last = 0;
   const n = text.length;
@@ -36,11 +40,15 @@ export function parseJsonExact(text: string): unknown {
         else break;
       }
       const run = text.slice(start, i);
-      const dot = run.indexOf(".");
-      const intPart = (dot < 0 ? run : run.slice(0, dot)).replace(/\D/g, "");
-      if (intPart.length >= 16) {
+      // quoting must never turn a malformed number into a valid string
+      if (!NUMBER.test(run)) throw new SyntaxError(`invalid number ${run.slice(0, 40)}`);
+      const dot = run.search(/[.eE]/);
+      const intDigits = (dot < 0 ? run.length : dot) - (c === 45 ? 1 : 0);
+      if (intDigits >= 16) {
         out += `${text.slice(last, start)}"${run}"`;
         last = i;
+      } else if (!Number.isFinite(Number(run))) {
+        throw new SyntaxError(`number out of range ${run.slice(0, 40)}`);
       }
       continue;
     }

@@ -1,7 +1,7 @@
 // The built phone client at /app/ and /, and the notice at the desktop console's address.
 import { createReadStream, existsSync, statSync } from "node:fs";
 import { extname, join, normalize, sep } from "node:path";
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -31,12 +31,30 @@ main{background:#fff;border-radius:12px;padding:32px 40px;box-shadow:0 2px 12px 
 <p>桌面管理后台不属于本服务，这里只提供移动端。</p>
 <p>请在手机上打开移动端，或在电脑浏览器中<a href="/">打开移动端页面</a>。</p></main></body></html>`;
 
+/** Whether an Accept-Encoding header allows `enc` (named, with a q-value above 0 or none). */
+export function acceptsEncoding(header: string | string[] | undefined, enc: string): boolean {
+  const text = Array.isArray(header) ? header.join(",") : (header ?? "");
+  for (const part of text.toLowerCase().split(",")) {
+    const [name, ...params] = part.split(";").map((x) => x.trim());
+    if (name !== enc) continue;
+    const q = params.find((x) => x.startsWith("q="));
+    return q === undefined || Number(q.slice(2)) > 0;
+  }
+  return false;
+}
+
+// precompressed copies written beside the build's text files, best first
+const ENCODINGS: [enc: string, suffix: string][] = [
+  ["br", ".br"],
+  ["gzip", ".gz"],
+];
+
 const NO_BUILD = "客户端尚未构建：请先运行 npm run build（或用 npm start 自动构建）。";
 
 export function registerStatic(app: FastifyInstance): void {
   const root = normalize(app.settings.clientDir);
 
-  function send(reply: FastifyReply, rel: string) {
+  function send(req: FastifyRequest, reply: FastifyReply, rel: string) {
     const index = join(root, "index.html");
     if (!existsSync(index)) return reply.status(503).type("text/plain; charset=utf-8").send(NO_BUILD);
     const path = normalize(join(root, rel || "index.html"));
@@ -50,18 +68,28 @@ export function registerStatic(app: FastifyInstance): void {
     reply.header("X-Content-Type-Options", "nosniff");
     // built assets carry a content hash in their names; the page itself must always be fresh
     reply.header("Cache-Control", rel.startsWith("assets/") ? "public, max-age=31536000, immutable" : "no-cache");
-    return reply.send(createReadStream(path));
+    let file = path;
+    if (existsSync(`${path}.gz`)) {
+      reply.header("Vary", "Accept-Encoding");
+      const accepted = ENCODINGS.find(([enc, suffix]) => acceptsEncoding(req.headers["accept-encoding"], enc) && existsSync(path + suffix));
+      if (accepted) {
+        file = path + accepted[1];
+        reply.header("Content-Encoding", accepted[0]);
+      }
+    }
+    reply.header("Content-Length", statSync(file).size);
+    return reply.send(createReadStream(file));
   }
 
-  app.get("/", (_req, reply) => send(reply, ""));
-  app.get("/app/", (_req, reply) => send(reply, ""));
-  app.get("/app/*", (req, reply) => send(reply, (req.params as { "*": string })["*"]));
-  app.get("/assets/*", (req, reply) => send(reply, `assets/${(req.params as { "*": string })["*"]}`));
+  app.get("/", (req, reply) => send(req, reply, ""));
+  app.get("/app/", (req, reply) => send(req, reply, ""));
+  app.get("/app/*", (req, reply) => send(req, reply, (req.params as { "*": string })["*"]));
+  app.get("/assets/*", (req, reply) => send(req, reply, `assets/${(req.params as { "*": string })["*"]}`));
   // other files at the top of the build (icons and the like) for the page served at /
   app.get("/:file", (req, reply) => {
     const file = (req.params as { file: string }).file;
     if (!/^[\w-]+\.[\w]+$/.test(file)) return reply.status(404).type("text/plain; charset=utf-8").send("未找到");
-    return send(reply, file);
+    return send(req, reply, file);
   });
   app.get("/pc/login", (_req, reply) => reply.type("text/html; charset=utf-8").send(DESKTOP_PAGE));
 }
