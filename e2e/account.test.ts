@@ -303,6 +303,39 @@ describe("app update", () => {
     await page.context().close();
   });
 
+  test("the install permission is asked for once, and a return to the foreground checks again after a minute", async () => {
+    const page = await newPage(true);
+    await page.addInitScript(() => window.__sim?.configure({ canInstall: false, grantFromSettings: true }));
+    await login(page, "expired");
+    const dialog = page.locator("#vmUpdateMask");
+    await expect.poll(() => dialog.count()).toBe(1);
+    await dialog.getByRole("button", { name: "立即更新" }).tap();
+    await expect.poll(() => page.locator(".toast").allInnerTexts()).toContain("请先允许“安装未知应用”，返回后再点立即更新");
+    expect(await page.evaluate(() => window.__sim?.callsOf("AppUpdate", "openInstallSettings").length)).toBe(1);
+    await expect.poll(() => dialog.getByRole("button", { name: "立即更新" }).isEnabled()).toBe(true);
+    await dialog.getByRole("button", { name: "立即更新" }).tap();
+    await expect.poll(() => page.locator(".toast").allInnerTexts()).toContain("正在拉起安装器…");
+
+    let checks = 0;
+    page.on("request", (r) => {
+      if (r.url().includes("/api/app/version")) checks++;
+    });
+    await page.evaluate(() => {
+      window.__sim?.background();
+      window.__sim?.foreground();
+    });
+    await page.waitForTimeout(300);
+    expect(checks).toBe(0);
+    await page.evaluate(() => {
+      sessionStorage.setItem("vm_up_last", String(Date.now() - 61_000));
+      window.__sim?.background();
+      window.__sim?.foreground();
+    });
+    await expect.poll(() => checks).toBe(1);
+    await expect.poll(() => dialog.count()).toBe(1);
+    await page.context().close();
+  });
+
   test("a plain browser offers the download link", async () => {
     const page = await newPage();
     await login(page, "demo");
