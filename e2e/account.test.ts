@@ -178,6 +178,7 @@ describe("my account", () => {
     await dialog.locator('[name="oldPassword"]').fill(PASSWORD);
     await dialog.locator('[name="newPassword"]').fill("abc123");
     await dialog.locator('[name="confirmPassword"]').fill("abc124");
+    await shot(page, "password-dialog");
     await dialog.getByRole("button", { name: "修改密码" }).tap();
     await expect.poll(() => page.locator(".toast").allInnerTexts()).toContain("两次输入的新密码不一致");
     expect(await dialog.count()).toBe(1);

@@ -1,7 +1,6 @@
 // The message centre and the signed-in user's own account: notifications with their read state,
 // the profile and the password change.
-import { parseId } from "../../db/ids";
-import { newId } from "../../db/ids";
+import { newId, parseId } from "../../db/ids";
 import { nowText } from "../../db/time";
 import { E } from "../../http/errors";
 import type { Domain } from "../../records/contract";
