@@ -165,7 +165,7 @@ describe("the dialog with the shell", () => {
     await flush();
     expect(p.downloadAndInstall).toHaveBeenCalledWith({ url: "https://svc.example/api/app/packages/v.apk", sha256: "ab", size: 1024 });
     const pct = () => mask()?.querySelector("[data-pct]")?.textContent;
-    const bar = () => (mask()?.querySelector("[data-bar]") as HTMLElement).style.width;
+    const bar = () => (mask()?.querySelector("[data-bar]") as HTMLElement | null)?.style.width;
     expect(pct()).toBe("连接中…");
     p.emit("updateProgress", { percent: 80 });
     p.emit("updateProgress", { percent: 40 });
