@@ -200,12 +200,16 @@ export const chatPage: CustomPage = {
           await res.body?.cancel().catch(() => {});
           failed = true;
         } else {
-          st = await readBody(res.body, (s) => {
-            if (mine === view) {
-              bubble.textContent = s.answer;
-              scroll();
-            }
-          });
+          st = await readBody(
+            res.body,
+            (s) => {
+              if (mine === view) {
+                bubble.textContent = s.answer;
+                scroll();
+              }
+            },
+            ctl.signal,
+          );
           if (st.error) failed = true;
         }
       } catch {

@@ -4,6 +4,8 @@ const CSS = `
 .ai-chat{display:flex;flex-direction:column;height:100%;min-height:0}
 .ai-top{display:flex;gap:6px;align-items:center;padding:8px 10px;background:#fff;border-bottom:1px solid #eee;flex-wrap:wrap}
 .ai-status{flex:1;font-size:13px;min-width:120px}
+.ai-top .ipt{width:auto;flex:none;padding:4px 6px;height:auto}
+.ai-top .btn{flex:none}
 .ai-status.ok{color:#16a34a}.ai-status.bad{color:#dc2626}
 .ai-convs{display:flex;gap:6px;overflow-x:auto;padding:6px 10px;white-space:nowrap;background:#fafafa;font-size:12px;color:#888}
 .ai-convs button{flex:none;border:1px solid #ddd;background:#fff;border-radius:14px;padding:3px 10px;font-size:12px;max-width:160px;overflow:hidden;text-overflow:ellipsis}

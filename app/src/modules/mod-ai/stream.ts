@@ -74,8 +74,14 @@ export class BlockReader {
 }
 
 /** Reads a response body to its end, decoding UTF-8 piece by piece; onGrow sees the answer so far. */
-export async function readBody(body: ReadableStream<Uint8Array>, onGrow: (st: StreamState) => void): Promise<StreamState> {
+export async function readBody(
+  body: ReadableStream<Uint8Array>,
+  onGrow: (st: StreamState) => void,
+  signal?: AbortSignal,
+): Promise<StreamState> {
   const reader = body.getReader();
+  // a stop ends the read at once, whatever the body does with the abort
+  signal?.addEventListener("abort", () => void reader.cancel().catch(() => {}), { once: true });
   const decoder = new TextDecoder("utf-8");
   const br = new BlockReader();
   for (;;) {
