@@ -208,6 +208,9 @@ describe("a configured provider", () => {
     expect(readStream(r.text).answer).toBe("桩模型：第一行\n第二行");
     const rec = (await s.call("GET", "/api/ai/records?page=1&size=1", { token })).json.data.list[0];
     expect(rec).toMatchObject({ provider: "stub-model", tokens: 42 });
+    // a model's answer settles in the knowledge base under its conversation
+    const kb = (await s.call("GET", "/api/ai/knowledge?page=1&size=5&source=chat", { token })).json.data.list[0];
+    expect(kb).toMatchObject({ title: "玉米现在该追肥吗？", refKey: "c-p-1", content: "桩模型：第一行\n第二行" });
   });
 
   it("a failing provider yields a fixed error block, then the fall-back answers from the built-in at once", async () => {

@@ -53,6 +53,9 @@ function excerpt(text: string, max: number): string {
   return t.length > max ? `${t.slice(0, max)}…` : t;
 }
 
+/** An entry about another crop that shares a common word ("防治") is no answer for this one. */
+const mentions = (h: Hit, crop: string) => h.title.includes(crop) || h.content.includes(crop);
+
 const PRICE = /价格|行情|多少钱|售价|卖价|市价/;
 const GREETING = /^(你好|您好|hi|hello|在吗|你是谁)[！!。.？?\s]*$/i;
 
@@ -121,7 +124,12 @@ export async function builtinAdvice(scope: Scope, given?: { name: string; crop: 
   for (const [crop, ls] of crops) {
     const area = ls.reduce((s, l) => s + num(l.area), 0);
     lines.push(`【${crop}】${ls.map((l) => str(l.name) || "-").join("、")}${area ? `，共 ${fixed(area)} 亩` : ""}`);
-    const hits = crop === "未填作物" ? [] : await searchEntries(scope, `${crop} 管理 施肥 病虫害`, { limit: 2, minScore: 0.15 });
+    const hits =
+      crop === "未填作物"
+        ? []
+        : (await searchEntries(scope, `${crop} 管理 施肥 病虫害`, { limit: 4, minScore: 0.15 }))
+            .filter((h) => mentions(h, crop))
+            .slice(0, 2);
     if (hits.length) {
       for (const h of hits) {
         lines.push(`· ${h.title}：${excerpt(h.content, 120)}`);
@@ -211,7 +219,7 @@ export async function pestAlert(scope: Scope): Promise<string> {
   if (!crops.length) return "";
   const lines = [BUILTIN_HEAD];
   for (const crop of crops) {
-    const hits = await searchEntries(scope, `${crop} 病虫害 防治`, { limit: 1, minScore: 0.2 });
+    const hits = (await searchEntries(scope, `${crop} 病虫害 防治`, { limit: 3, minScore: 0.2 })).filter((h) => mentions(h, crop));
     lines.push(
       hits.length ? `· ${crop}：${hits[0].title}。${excerpt(hits[0].content, 100)}` : `· ${crop}：知识库暂无病虫害条目，请按时巡田。`,
     );

@@ -6,6 +6,8 @@ import { nowText } from "../../db/time";
 import { ApiError } from "../../http/errors";
 import type { Scope } from "../../records/contract";
 import type { Citation } from "./builtin";
+import { addEntry } from "./knowledge";
+import { BUILTIN } from "./provider";
 
 export interface CallRecord {
   kind: string;
@@ -43,9 +45,24 @@ export async function insertCall(q: Q, tenantId: bigint, userId: bigint, c: Call
   return id;
 }
 
+/** Where a model's answer of each kind settles in the knowledge base; the built-in's own compositions do not. */
+const SETTLES: Record<string, string> = { chat: "chat", vision: "pest", search: "ai_search" };
+
 /** Stores a finished call in its own short write: the model was asked outside any transaction. */
 export function storeCall(scope: Scope, c: CallRecord): Promise<bigint> {
-  return scope.store.tx((q) => insertCall(q, scope.tenantId, scope.caller.userId, c), scope.tenantId);
+  return scope.store.tx(async (q) => {
+    const id = await insertCall(q, scope.tenantId, scope.caller.userId, c);
+    const source = SETTLES[c.kind];
+    if (source && c.provider !== BUILTIN && c.outcome === "ok" && c.answer.trim()) {
+      await addEntry(q, scope.tenantId, {
+        title: c.question.slice(0, 40) || "AI 回答",
+        content: c.answer,
+        source,
+        refKey: c.conversationId || String(id),
+      });
+    }
+    return id;
+  }, scope.tenantId);
 }
 
 const RATE = () => new ApiError(429, "AI 提问过于频繁，请稍后再试");
