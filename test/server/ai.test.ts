@@ -9,6 +9,7 @@ import { type TestService, startService } from "./helpers";
 type Mode = "ok" | "fail" | "hang";
 let mode: Mode = "ok";
 let aborted = 0;
+let lastBody: { messages: { role: string; content: string }[] } | null = null;
 let stub: Server;
 let stubUrl = "";
 
@@ -35,7 +36,7 @@ beforeAll(async () => {
       }
       res.write(`data: ${JSON.stringify({ choices: [], usage: { total_tokens: 42 } })}\n\n`);
       res.end("data: [DONE]\n\n");
-      void body;
+      lastBody = JSON.parse(body);
     });
   });
   await new Promise<void>((r) => stub.listen(0, "127.0.0.1", r));
@@ -186,6 +187,20 @@ describe("the built-in assistant answers with no provider", () => {
   });
 });
 
+it("holds each user to the per-minute question limit", async () => {
+  const s = await startService({ AI_RATE_PER_MIN: "2" });
+  try {
+    const token = (await s.login("demo")).accessToken;
+    const codes: number[] = [];
+    for (let i = 0; i < 3; i++) codes.push((await s.call("POST", "/api/ai/chat", { token, body: ask("你好") })).json.code);
+    expect(codes).toEqual([0, 0, 429]);
+    const other = (await s.login("dongling")).accessToken;
+    expect((await s.call("POST", "/api/ai/chat", { token: other, body: ask("你好") })).json.code).toBe(0);
+  } finally {
+    await s.close();
+  }
+});
+
 describe("a configured provider", () => {
   let s: TestService;
   let token = "";
@@ -208,6 +223,9 @@ describe("a configured provider", () => {
     expect(readStream(r.text).answer).toBe("桩模型：第一行\n第二行");
     const rec = (await s.call("GET", "/api/ai/records?page=1&size=1", { token })).json.data.list[0];
     expect(rec).toMatchObject({ provider: "stub-model", tokens: 42 });
+    // the farm's material reaches the model only as quoted data inside the system text
+    expect(lastBody?.messages.map((m) => m.role)).toEqual(["system", "user"]);
+    expect(lastBody?.messages[0].content).toMatch(/资料：\{"entries":\[\{"title":"东岗一号地玉米追肥记录"/);
     // a model's answer settles in the knowledge base under its conversation
     const kb = (await s.call("GET", "/api/ai/knowledge?page=1&size=5&source=chat", { token })).json.data.list[0];
     expect(kb).toMatchObject({ title: "玉米现在该追肥吗？", refKey: "c-p-1", content: "桩模型：第一行\n第二行" });
