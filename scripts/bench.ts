@@ -1,7 +1,7 @@
 // `npm run bench`: bundle sizes, long-id-safe parsing and list drawing in Chromium, a cold start
 // at phone throttling, and the service's list route under load, each beside its goal.
 // Figures, not tests. The service runs in its own processes, the load generator here.
-// `npm run bench -- SECTION` runs one of: sizes | json | list | cold | service.
+// `npm run bench -- SECTION` runs one of: sizes | json | list | cold | service | ai.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from "node:fs";
 import { createServer } from "node:net";
@@ -611,6 +611,16 @@ async function service() {
   if (pgSkipped) note("PostgreSQL", `skipped (${pgSkipped})`);
 }
 
+// ---- the built-in AI assistant on a large farm ----
+
+async function ai() {
+  const out = await run(["node_modules/tsx/dist/cli.mjs", "scripts/bench-ai.ts"], storeEnv(), 280_000);
+  const r = JSON.parse(out.trim().split("\n").pop() ?? "{}") as { firstByte: number; whole: number };
+  figure("built-in assistant, first streamed byte (100k lands, 5,000 entries)", ms(r.firstByte), "≤ 300 ms", r.firstByte <= 300);
+  figure("built-in assistant, whole streamed answer", ms(r.whole), "≤ 1500 ms", r.whole <= 1500);
+  note("OCR per photo", "not measured: no offline text recognition is installed");
+}
+
 // ---- run ----
 
 const sections: [name: string, fn: () => Promise<unknown>, limit: number][] = [
@@ -619,6 +629,7 @@ const sections: [name: string, fn: () => Promise<unknown>, limit: number][] = [
   ["list", list, 180_000],
   ["cold", cold, 180_000],
   ["service", service, 660_000],
+  ["ai", ai, 300_000],
 ];
 for (const [name, fn, limit] of sections) {
   if (only && only !== name) continue;

@@ -2,6 +2,7 @@
 // Adding a domain is adding it here; the routes, migrations and seed runner walk this list.
 import type { Domain } from "../records/contract";
 import { account } from "./account";
+import { ai } from "./ai";
 import { archive } from "./archive";
 import { farm } from "./farm";
 import { finance } from "./finance";
@@ -10,4 +11,4 @@ import { stock } from "./stock";
 import { system } from "./system";
 import { update } from "./update";
 
-export const DOMAINS: Domain[] = [system, archive, farm, stock, finance, account, update, stats];
+export const DOMAINS: Domain[] = [system, archive, farm, stock, finance, account, update, ai, stats];
