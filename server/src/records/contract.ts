@@ -158,6 +158,8 @@ export interface SeedContext {
   hashes: Record<string, string>;
   /** inserts records of a resource for a tenant (defaults, codes, counts as a create would) */
   add(tenantId: bigint, resource: string, items: Row[]): Promise<Row[]>;
+  /** a scope of the tenant's administrator in the seed's transaction, for a domain's own functions */
+  scope(tenantId: bigint): Scope;
   saveFile(
     who: { tenantId: bigint; userId: bigint | null },
     bytes: Buffer | string,

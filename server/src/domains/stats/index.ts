@@ -3,6 +3,7 @@ import { type SqlBool, sql } from "kysely";
 import type { Q, Store } from "../../db/store";
 import type { Domain } from "../../records/contract";
 import { countOf, readTally } from "../../records/store";
+import { financeAlerts, financeFigures } from "../finance/figures";
 import { stockFigures } from "../stock/figures";
 
 /** stats member → resource counted; members whose resources do not exist yet read 0. */
@@ -13,7 +14,7 @@ const COUNTED: [member: string, resource: string][] = [
   ["farmers", "farmer"],
   ["materials", "material"],
 ];
-const NOT_YET = ["monthIncome", "monthExpense"];
+const NOT_YET: string[] = [];
 
 interface Alert {
   type: string;
@@ -61,9 +62,12 @@ async function alertsOf(store: Store, db: Q, tenantId: bigint): Promise<Alert[]>
   }
   const idle = await tallyOf(db, tenantId, "greenhouse", "status", "维修");
   if (idle > 0) out.push({ type: "greenhouse", level: "warning", title: `${idle} 座大棚维修中`, message: `${idle} 座大棚处于维修状态` });
-  if (out.length === 0) out.push({ type: "success", level: "info", title: "暂无预警", message: "各项运行正常" });
+  out.push(...(await financeAlerts(store, db, tenantId)));
   return out;
 }
+
+const withAllClear = (alerts: Alert[]): Alert[] =>
+  alerts.length ? alerts : [{ type: "success", level: "info", title: "暂无预警", message: "各项运行正常" }];
 
 export const stats: Domain = {
   name: "stats",
@@ -78,13 +82,14 @@ export const stats: Domain = {
         const stock = await stockFigures(scope);
         figures.stockValue = stock.stockValue;
         for (const m of NOT_YET) figures[m] = 0;
+        Object.assign(figures, await financeFigures(q, tenantId));
         const crops = await readTally(q, tenantId, "land", "cropArea");
         crops.sort((a, b) => b.total - a.total || (a.key < b.key ? -1 : 1));
         return {
           stats: stock.fit(figures),
           farmingStats: [],
           batchExpiry: stock.batchExpiry,
-          alerts: [...stock.alerts, ...(await alertsOf(scope.store, q, tenantId))],
+          alerts: withAllClear([...stock.alerts, ...(await alertsOf(scope.store, q, tenantId))]),
           cropDist: crops.map((c) => ({ name: c.key, value: c.total / 100 })),
         };
       },
