@@ -223,7 +223,7 @@ describe("workbench", () => {
   it("sends trusteeship figures and the overdue alert", async () => {
     const o = await overview();
     expect(o.stats.trustFee).toBeGreaterThan(0);
-    expect(o.stats.trustOverdue).toBeGreaterThan(0);
+    // with the batch tiles on the workbench only six figures fit: the overdue count shows as the alert
     expect(o.alerts.map((a: { type: string }) => a.type)).toContain("trust");
   });
 });

@@ -4,8 +4,9 @@ import type { Domain } from "../records/contract";
 import { archive } from "./archive";
 import { farm } from "./farm";
 import { finance } from "./finance";
+import { purchase } from "./purchase";
 import { stats } from "./stats";
 import { stock } from "./stock";
 import { system } from "./system";
 
-export const DOMAINS: Domain[] = [system, archive, farm, stock, finance, stats];
+export const DOMAINS: Domain[] = [system, archive, farm, stock, finance, purchase, stats];

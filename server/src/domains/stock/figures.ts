@@ -15,6 +15,18 @@ interface Alert {
 
 /** The workbench shows 8 tiles: with the two batch tiles, 6 figures fit. */
 const WITH_BATCHES = 6;
+const FIGURE_ORDER = [
+  "lands",
+  "materials",
+  "stockValue",
+  "monthIncome",
+  "monthExpense",
+  "trustFee",
+  "farmers",
+  "greenhouses",
+  "contracts",
+  "trustOverdue",
+];
 
 export async function stockFigures(scope: Scope) {
   const tallies = await readTally(scope.q, scope.tenantId, MATERIAL.name, "status");
@@ -62,10 +74,15 @@ export async function stockFigures(scope: Scope) {
     stockValue,
     batchExpiry: { expiredCount: summary.expiredCount, expiringCount: summary.expiringCount },
     alerts,
-    /** leaves room for the batch tiles: drops zero figures from the end first, then the last ones */
+    /** leaves room for the batch tiles: drops zero figures first, then the least telling ones */
     fit(stats: Record<string, number>): Record<string, number> {
       if (summary.total === 0) return stats;
-      const keys = Object.keys(stats);
+      // the figures a farm manager looks at first lead; the rest are dropped from the end
+      const rank = (k: string) => {
+        const i = FIGURE_ORDER.indexOf(k);
+        return i < 0 ? FIGURE_ORDER.length : i;
+      };
+      const keys = Object.keys(stats).sort((a, b) => rank(a) - rank(b));
       while (keys.length > WITH_BATCHES) {
         let drop = keys.length - 1;
         for (let i = keys.length - 1; i >= 0; i--) {
