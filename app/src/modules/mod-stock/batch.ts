@@ -84,7 +84,9 @@ export function traceModal(b: Row, ctx: PageCtx): void {
   const none = () => {
     body.innerHTML =
       emptyHtml("🔖", "该批次尚未生成溯源码") +
-      (ctx.hasPerm("stock:batch:add") ? `<div class="stk-center"><button type="button" class="btn primary" data-gen>生成溯源码</button></div>` : "");
+      (ctx.hasPerm("stock:batch:add")
+        ? `<div class="stk-center"><button type="button" class="btn primary" data-gen>生成溯源码</button></div>`
+        : "");
     const gen = body.querySelector<HTMLButtonElement>("[data-gen]");
     gen?.addEventListener("click", () => {
       gen.disabled = true;
@@ -243,18 +245,20 @@ export function mountBatchPage(root: HTMLElement, ctx: PageCtx): void {
     if (el.dataset.act === "out") outModal(b, ctx, drawList);
     else if (el.dataset.act === "trace") traceModal(b, ctx);
     else if (el.dataset.act === "del") {
-      void ctx.confirm(`确认删除批次「${b.batchNo ?? ""}」？删除不会回退库存。`, "删除批次", { danger: true, okText: "删除" }).then(async (yes) => {
-        if (!yes) return;
-        try {
-          const r = await ctx.del(`${B}/${b.id}`);
-          if (r?.code === 0) {
-            ctx.toast("批次已删除");
-            drawList();
-          } else ctx.toast(r?.message || "删除失败");
-        } catch (e) {
-          ctx.toast((e as Error)?.message || "删除失败");
-        }
-      });
+      void ctx
+        .confirm(`确认删除批次「${b.batchNo ?? ""}」？删除不会回退库存。`, "删除批次", { danger: true, okText: "删除" })
+        .then(async (yes) => {
+          if (!yes) return;
+          try {
+            const r = await ctx.del(`${B}/${b.id}`);
+            if (r?.code === 0) {
+              ctx.toast("批次已删除");
+              drawList();
+            } else ctx.toast(r?.message || "删除失败");
+          } catch (e) {
+            ctx.toast((e as Error)?.message || "删除失败");
+          }
+        });
     }
   });
 
