@@ -58,10 +58,10 @@ function cardHtml(o: Row, i: number, ctx: PageCtx): string {
     .map(([act, text, cls]) => `<button type="button" class="eg-btn eg-btn-${cls}" data-act="${act}" data-i="${i}">${esc(text)}</button>`)
     .join("");
   return (
-    `<div class="eg-card"><div class="eg-card-head"><div class="eg-title">${esc(orDash(o.material))}</div>` +
+    `<div class="eg-card"><div class="eg-card-head"><div class="eg-card-title">${esc(orDash(o.material))}</div>` +
     `<span class="badge ${BADGE[st] ?? "info"}">${esc(st)}</span></div>` +
     lines.map((l) => `<div class="eg-line">${l}</div>`).join("") +
-    (btns ? `<div class="eg-actions">${btns}</div>` : "") +
+    (btns ? `<div class="eg-card-btns">${btns}</div>` : "") +
     "</div>"
   );
 }

@@ -237,7 +237,8 @@ export async function pay(scope: Scope, order: Row, raw: unknown): Promise<void>
 
 async function seedPurchases(ctx: SeedContext): Promise<void> {
   const s = ctx.scope(ctx.tenants.qinghe);
-  const mats = await s.records(MATERIAL.name).list();
+  // bought inputs only: the farm's own produce is never purchased
+  const mats = (await s.records(MATERIAL.name).list()).filter((m) => !text(m.name).startsWith("自产"));
   const pick = (part: string) => mats.find((m) => text(m.name).includes(part));
   const bag = mats.find((m) => text(m.unit) === "袋") ?? mats[0];
   const kg = mats.find((m) => text(m.unit) === "kg") ?? mats[0];
