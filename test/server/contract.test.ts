@@ -53,7 +53,9 @@ describe("every route without a token answers 401", () => {
 describe("the expired tenant may read but not write, and nothing changes", () => {
   const writes: [string, string, unknown][] = [
     ...writable.map((r): [string, string, unknown] => ["POST", r.path, body(r, "过期")]),
-    ...actions.filter((a) => a.method !== "GET").map((a): [string, string, unknown] => [a.method, pathOf(a), a.example?.body ?? {}]),
+    ...actions
+      .filter((a) => a.method !== "GET" && !a.whileExpired)
+      .map((a): [string, string, unknown] => [a.method, pathOf(a), a.example?.body ?? {}]),
   ];
   it.each(writes)("%s %s", async (method, url, b) => {
     const before = await count();

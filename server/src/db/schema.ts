@@ -21,6 +21,8 @@ export interface Tables {
     modules: string | null;
     status: Generated<string>;
     created_at: string;
+    phone: string | null;
+    email: string | null;
   };
   roles: { id: bigint; tenant_id: bigint; code: string; name: string; permissions: Generated<string> };
   user_roles: { user_id: bigint; role_id: bigint };

@@ -1,6 +1,7 @@
 // Every domain of the service, in seed order (the first one makes the tenants the others fill).
 // Adding a domain is adding it here; the routes, migrations and seed runner walk this list.
 import type { Domain } from "../records/contract";
+import { account } from "./account";
 import { archive } from "./archive";
 import { farm } from "./farm";
 import { finance } from "./finance";
@@ -8,5 +9,6 @@ import { purchase } from "./purchase";
 import { stats } from "./stats";
 import { stock } from "./stock";
 import { system } from "./system";
+import { update } from "./update";
 
-export const DOMAINS: Domain[] = [system, archive, farm, stock, finance, purchase, stats];
+export const DOMAINS: Domain[] = [system, archive, farm, stock, finance, purchase, account, update, stats];

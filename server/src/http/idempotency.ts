@@ -15,6 +15,8 @@ export function registerIdempotency(app: FastifyInstance): void {
     if (!req.caller || typeof key !== "string" || key === "") return;
     // uploads stream their body past this hook; they are not deduplicated
     if (String(req.headers["content-type"] ?? "").startsWith("multipart/")) return;
+    // a route whose body holds a password keeps neither the body, a hash of it nor the answer: it runs each time
+    if (req.routeOptions.config.secret) return;
     if (!KEY.test(key)) throw E.badParam("Idempotency-Key");
     const hash = createHash("sha256")
       .update(`${req.method}\n${req.url}\n${req.rawBody ?? ""}`)

@@ -143,6 +143,10 @@ export interface ActionDef {
   platform?: boolean;
   /** runs in one write transaction; default: every method but GET */
   write?: boolean;
+  /** the body or answer holds a password or secret: never kept for Idempotency-Key replays */
+  secret?: boolean;
+  /** still allowed while the tenant's subscription has ended (its read-only mode) */
+  whileExpired?: boolean;
   /** a valid request (path parameters filled in, body), for the contract test */
   example?: { path?: string; body?: unknown };
   handler(scope: Scope, req: ActionRequest): Promise<ActionResult>;
@@ -186,6 +190,8 @@ export interface RouteAuth {
   auth: AuthKind;
   perm?: string;
   platform?: boolean;
+  secret?: boolean;
+  whileExpired?: boolean;
 }
 
 /** Fields whose text may run to REMARK_MAX instead of TEXT_MAX. */
