@@ -3,6 +3,7 @@
 import type { Domain } from "../records/contract";
 import { account } from "./account";
 import { archive } from "./archive";
+import { contract } from "./contract";
 import { farm } from "./farm";
 import { finance } from "./finance";
 import { purchase } from "./purchase";
@@ -11,4 +12,4 @@ import { stock } from "./stock";
 import { system } from "./system";
 import { update } from "./update";
 
-export const DOMAINS: Domain[] = [system, archive, farm, stock, finance, purchase, account, update, stats];
+export const DOMAINS: Domain[] = [system, archive, farm, stock, finance, purchase, account, contract, update, stats];
