@@ -201,6 +201,19 @@ describe("batches", () => {
     await invariants(id);
   });
 
+  it("an issue whose batch was deleted since goes back unbatched; a reversal is not reversed", async () => {
+    const id = await newMaterial({ stock: 6 });
+    await s.call("POST", B, { token: demo, body: { materialId: id, qty: 6 } });
+    const [b] = await batches(id);
+    const mv = await asDomain((scope) => issue(scope, { materialId: BigInt(id), qty: 400, sourceType: "农事领用" }));
+    await s.call("DELETE", `${B}/${b.id}`, { token: demo });
+    const back = await asDomain((scope) => reverse(scope, { movementId: mv.id }));
+    expect(back.allocations).toEqual([]);
+    expect(await get(id)).toMatchObject({ stock: 6 });
+    await expect(asDomain((scope) => reverse(scope, { movementId: back.id }))).rejects.toThrow("冲销流水不能再冲销");
+    await invariants(id);
+  });
+
   it("a receipt into a batch and its reversal, a unit other than the material's refused", async () => {
     const id = await newMaterial({ stock: 2 });
     const mv = await asDomain((scope) =>

@@ -71,7 +71,8 @@ async function material(scope: Scope, id: bigint): Promise<Material> {
 
 function checkRequest(m: Material, r: MoveRequest): void {
   if (!Number.isSafeInteger(r.qty) || r.qty <= 0) throw new Error(`stock movement of ${r.qty}: hundredths above 0 expected`);
-  if (r.unit !== undefined && r.unit.trim() !== m.unit.trim()) {
+  // a material without a unit takes whatever its goods are counted in
+  if (r.unit !== undefined && m.unit.trim() !== "" && r.unit.trim() !== m.unit.trim()) {
     throw E.badRequest(`单位与农资不一致：${m.name} 以「${m.unit || "-"}」计，不是「${r.unit}」`);
   }
 }
