@@ -56,7 +56,7 @@ describe("contracts and rent", () => {
     expect(c.json.code, c.text).toBe(0);
     expect(c.json.data.contractNo).toMatch(/^HT\d{12}$/);
     const rents = await rentsOf(c.json.data.id);
-    expect(rents.map((r: { amount: number; status: string }) => [r.amount, r.direction])).toEqual([
+    expect(rents.map((r: { amount: number; direction: string }) => [r.amount, r.direction])).toEqual([
       [9600, "pay"],
       [9600, "pay"],
     ]);
