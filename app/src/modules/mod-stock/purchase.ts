@@ -246,7 +246,7 @@ export async function accrualReverse(ctx: PageCtx, related: string, after: () =>
   const entry = (x: Row, i: number) =>
     `<div class="pc-entry"><div>${esc(x.category ?? "")} ｜ ¥${esc(ctx.fmtMoney(x.amount))} ｜ ${esc(x.status ?? "")} ｜ ${esc(x.method ?? "")}</div>` +
     `<div class="stk-sub">${esc(String(x.fdate ?? "").slice(0, 10))}${x.related ? ` ｜ ${esc(x.related)}` : ""}</div>` +
-    (isRev(x) ? "" : `<button type="button" class="eg-btn eg-btn-danger" data-rev="${i}">红冲</button>`) +
+    (isRev(x) || x.reversedBy != null ? "" : `<button type="button" class="eg-btn eg-btn-danger" data-rev="${i}">红冲</button>`) +
     "</div>";
   const h = ctx.modal(
     `挂账流水（${related}）`,
