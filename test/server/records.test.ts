@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { dateText } from "../../server/src/db/time";
 import { DICTIONARIES } from "../../server/src/domains/system/dictionary-data";
 import { type TestService, startService } from "./helpers";
 

@@ -4,11 +4,13 @@ import type { Domain } from "../records/contract";
 import { account } from "./account";
 import { ai } from "./ai";
 import { archive } from "./archive";
+import { contract } from "./contract";
 import { farm } from "./farm";
 import { finance } from "./finance";
+import { purchase } from "./purchase";
 import { stats } from "./stats";
 import { stock } from "./stock";
 import { system } from "./system";
 import { update } from "./update";
 
-export const DOMAINS: Domain[] = [system, archive, farm, stock, finance, account, update, ai, stats];
+export const DOMAINS: Domain[] = [system, archive, farm, stock, finance, purchase, account, contract, update, ai, stats];

@@ -120,6 +120,8 @@ export interface ResourceDef {
   tallies?: Tally[];
   /** a valid create body beyond the required fields (the contract test creates one of each resource) */
   example?: Row;
+  /** fields that follow the date (a status from an end date): brought up to today before a read, when stale */
+  fresh?: { stale(scope: Scope): Promise<boolean>; refresh(scope: Scope): Promise<void> };
 }
 
 export interface ActionRequest {

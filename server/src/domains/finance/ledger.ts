@@ -209,7 +209,15 @@ export async function settle(scope: Scope, ref: EntryRef, amount: number): Promi
   if (rest <= 0) throw E.conflict("该流水已结清");
   if (c > rest) throw E.badRequest(`本次最多可核销 ${yuanText(rest)}元`);
   await patch(scope, BigInt(String(entry.id)), { paid: paid + c, status: balanceStatus(total, paid + c) });
-  return entryOf(scope, BigInt(String(entry.id)));
+  const after = await entryOf(scope, BigInt(String(entry.id)));
+  for (const fn of settledHooks) await fn(scope, after);
+  return after;
+}
+
+/** What a settlement moves outside the ledger (a purchase's paid amount); set by the domains that own it. */
+const settledHooks: ((scope: Scope, entry: Row) => Promise<void>)[] = [];
+export function whenSettled(fn: (scope: Scope, entry: Row) => Promise<void>): void {
+  settledHooks.push(fn);
 }
 
 /** Yuan from a request: a number or numeric text with at most two decimals. */
