@@ -23,6 +23,10 @@ export interface Settings {
   /** PostgreSQL connection address; empty = SQLite under dataDir */
   databaseUrl: string;
   logLevel: string;
+  /** a device counts as online while its last report is at most this old */
+  iotOnlineMinutes: number;
+  iotRetentionDays: number;
+  iotKeyRatePerMin: number;
 }
 
 /** Name, default and meaning of each setting; the README's settings table is this list. */
@@ -54,6 +58,10 @@ export const SETTINGS_DOC: [name: string, dflt: string, meaning: string][] = [
   ["UPLOAD_QUOTA_MB", "500", "stored pictures per tenant, in MB"],
   ["TIME_ZONE", "Asia/Shanghai", 'time zone of every date, "today" and timestamp the service writes or compares'],
   ["DATABASE_URL", "(none)", "postgres://… selects PostgreSQL (several instances may share it); empty = SQLite under DATA_DIR"],
+  ["IOT_ONLINE_MINUTES", "10", "a device is 在线 while its last report is at most this many minutes old"],
+  ["IOT_RETENTION_DAYS", "90", "device readings older than this many days are dropped"],
+  ["IOT_KEY_RATE_PER_MIN", "600", "requests per API key and minute on the open device interface before it answers 429"],
+  ["IOT_SIM", "1", "`npm start` with the demo also runs the device simulator against the demo key; 0 turns it off"],
   ["LOG_LEVEL", "warn", "service log level: fatal, error, warn, info, debug, trace or silent (unexpected errors log at error)"],
 ];
 
@@ -121,5 +129,8 @@ export function loadSettings(env: Env = process.env): Settings {
     timeZone,
     databaseUrl,
     logLevel,
+    iotOnlineMinutes: int(env, "IOT_ONLINE_MINUTES", 10, 1, 7 * 24 * 60),
+    iotRetentionDays: int(env, "IOT_RETENTION_DAYS", 90, 1, 3650),
+    iotKeyRatePerMin: int(env, "IOT_KEY_RATE_PER_MIN", 600, 1, 1_000_000),
   };
 }

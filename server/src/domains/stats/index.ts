@@ -3,6 +3,7 @@ import { type SqlBool, sql } from "kysely";
 import type { Q, Store } from "../../db/store";
 import type { Domain } from "../../records/contract";
 import { countOf, readTally } from "../../records/store";
+import { iotWorkbenchAlerts } from "../iot";
 
 /** stats member → resource counted; members whose resources do not exist yet read 0. */
 const COUNTED: [member: string, resource: string][] = [
@@ -60,6 +61,7 @@ async function alertsOf(store: Store, db: Q, tenantId: bigint): Promise<Alert[]>
   }
   const idle = await tallyOf(db, tenantId, "greenhouse", "status", "维修");
   if (idle > 0) out.push({ type: "greenhouse", level: "warning", title: `${idle} 座大棚维修中`, message: `${idle} 座大棚处于维修状态` });
+  out.push(...(await iotWorkbenchAlerts({ q: db, tenantId })));
   if (out.length === 0) out.push({ type: "success", level: "info", title: "暂无预警", message: "各项运行正常" });
   return out;
 }
