@@ -93,7 +93,8 @@ export async function withinRate(store: Store, keyId: bigint, perMin: number): P
       )
       .returning("n")
       .executeTakeFirstOrThrow();
-    await q.updateTable("api_keys").set({ last_used_at: nowText() }).where("id", "=", keyId).execute();
+    // kept to the minute: the first request of each minute writes it
+    if (Number(r.n) === 1) await q.updateTable("api_keys").set({ last_used_at: nowText() }).where("id", "=", keyId).execute();
     return Number(r.n);
   }, keyId);
   return n <= perMin;

@@ -42,8 +42,11 @@ async function upload(scope: Scope, body: unknown): Promise<{ accepted: number; 
   } else items = [parseItem(o, "", retention)];
   const now = nowSec();
   const byDevice = new Map<string, { device: Row; items: { ts: number; values: UploadItem["values"] }[] }>();
+  const known = new Map<string, Row>();
   for (const it of items) {
-    const device = await deviceByRef(scope, it);
+    const ref = it.deviceCode ? `c:${it.deviceCode}` : `s:${it.sn}`;
+    const device = known.get(ref) ?? (await deviceByRef(scope, it));
+    known.set(ref, device);
     const key = String(device.id);
     const group = byDevice.get(key) ?? { device, items: [] };
     group.items.push({ ts: it.ts ?? now, values: it.values });

@@ -11,6 +11,8 @@ import { evaluate } from "./rules";
 export const DEVICE = "device";
 export const MAX_ITEMS = 100;
 const SERIES_MAX_SPAN = 31 * 86400;
+/** how fine lastReportAt follows a device that reports often, in seconds */
+const REPORT_STEP = 30;
 /** a device clock may run a little ahead of ours */
 const FUTURE_SLACK = 300;
 
@@ -87,7 +89,8 @@ export async function recordReadings(
   }
   const latest = Math.max(...items.map((i) => i.ts));
   const lastTs = device.lastReportAt ? localToEpoch(String(device.lastReportAt)) : null;
-  if (lastTs === null || latest >= lastTs || device.onlineStatus !== "在线") {
+  // a device reporting many times a minute rewrites its record at most every REPORT_STEP seconds
+  if (lastTs === null || latest >= lastTs + REPORT_STEP || device.onlineStatus !== "在线") {
     const recent = latest >= nowSec() - scope.settings.iotOnlineMinutes * 60;
     await scope.records(DEVICE).update(deviceId, {
       lastReportAt: epochText(lastTs === null ? latest : Math.max(latest, lastTs)),
