@@ -5,7 +5,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from "node:fs";
 import { createServer } from "node:net";
-import { tmpdir } from "node:os";
+import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { BrowserContext, BrowserContextOptions, Page } from "playwright-core";
@@ -343,7 +343,7 @@ window.__parsers = { safeJson, jsonBig: (t) => big.parse(t), lossless: (t) => pa
 
 let demoService: Promise<Service> | null = null;
 const browserService = () => {
-  demoService ??= startService(storeEnv());
+  demoService ??= startService({ ...storeEnv(), WORKERS: "1" });
   return demoService;
 };
 
@@ -503,6 +503,8 @@ const QUERIES: [label: string, query: string, goal: boolean, headers?: Record<st
   ["deep page", "current=5000&size=10", false],
 ];
 const LOAD_SECONDS = 5;
+/** service processes for the load figures (the WORKERS setting); the browser sections use one */
+const BENCH_WORKERS = process.env.BENCH_WORKERS ?? String(Math.min(8, Math.max(1, availableParallelism() - 2)));
 
 interface StoreFigures {
   seeded: number;
@@ -548,7 +550,7 @@ async function measureStore(env: NodeJS.ProcessEnv): Promise<StoreFigures> {
 
 /** The environment of the seed and the service: SQLite in a fresh folder, or the database named. */
 function storeEnv(databaseUrl?: string): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dataFolder(), LOG_LEVEL: "warn" };
+  const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dataFolder(), LOG_LEVEL: "warn", WORKERS: BENCH_WORKERS };
   delete env.DATABASE_URL;
   if (databaseUrl) env.DATABASE_URL = databaseUrl;
   return env;
@@ -588,7 +590,7 @@ async function service() {
     }),
   ];
   table(
-    `Service list route, tenant with 100,000 lands (seeded in ${stores.map(([n, f]) => `${n} ${f.seeded.toFixed(1)} s`).join(", ")}; 10 connections, ${LOAD_SECONDS} s each)`,
+    `Service list route, ${BENCH_WORKERS} service process(es), tenant with 100,000 lands (seeded in ${stores.map(([n, f]) => `${n} ${f.seeded.toFixed(1)} s`).join(", ")}; 10 connections, ${LOAD_SECONDS} s each)`,
     head,
     [
       ...QUERIES.map(([label], i) => line(label, (f) => f.rows[i])),

@@ -1,13 +1,76 @@
 // `npm run serve`: settings from the environment, open and seed the database, listen.
+// With WORKERS > 1 the first process prepares the database once, then forks the workers that
+// share the port: they hold nothing in memory that another one needs.
+import cluster from "node:cluster";
 import { join } from "node:path";
 import { buildServer } from "./app";
-import { DEMO_KEY_FILE } from "./domains/iot/seed";
 import { redactKey } from "./domains/iot/keys";
+import { DEMO_KEY_FILE } from "./domains/iot/seed";
 import { DEMO_ACCOUNTS } from "./seed";
-import { SettingsError, loadSettings } from "./settings";
+import { type Settings, SettingsError, loadSettings } from "./settings";
+
+function banner(settings: Settings, address: string) {
+  const shown = address.replace("://0.0.0.0", "://127.0.0.1");
+  const where = settings.databaseUrl ? "数据库 PostgreSQL" : `数据目录 ${settings.dataDir}`;
+  const workers = settings.workers > 1 ? `，${settings.workers} 个工作进程` : "";
+  console.log(`Vemora农业云 服务已启动：${shown}/  （${where}${workers}）`);
+  if (settings.demo) {
+    console.log("演示账号（密码：见 DEMO_PASSWORD，默认 demo123）：");
+    for (const [u, who] of DEMO_ACCOUNTS) console.log(`  ${u.padEnd(9)} ${who}`);
+    console.log(`IoT 演示 API Key「数据采集网关」：明文保存在 ${join(settings.dataDir, DEMO_KEY_FILE)}`);
+  } else {
+    console.log("平台管理员账号 admin（密码：见 ADMIN_PASSWORD）");
+  }
+}
+
+async function primary(settings: Settings) {
+  // migrations and the seed run here once, before any worker opens the database
+  await (await buildServer(settings, { logger: false })).close();
+  let stopping = false;
+  let announced = false;
+  const fork = () => cluster.fork({ VEMORA_WORKER: "1", SKIP_BUILD: "1" });
+  cluster.on("listening", (_w, a) => {
+    if (announced) return;
+    announced = true;
+    banner(settings, `http://${a.address ?? settings.host}:${a.port}`);
+  });
+  cluster.on("exit", (w, code) => {
+    if (stopping) return;
+    console.error(`worker ${w.process.pid} ended (${code}); starting another`);
+    setTimeout(fork, 500);
+  });
+  for (let i = 0; i < settings.workers; i++) fork();
+  const stop = () => {
+    stopping = true;
+    for (const w of Object.values(cluster.workers ?? {})) w?.kill("SIGTERM");
+    setTimeout(() => process.exit(0), 2000).unref();
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
+
+async function serve(settings: Settings, worker: boolean) {
+  const app = await buildServer(settings, {
+    logger: {
+      level: settings.logLevel,
+      // device requests may carry their API key in the address
+      serializers: { req: (req) => ({ method: req.method, url: redactKey(req.url), remoteAddress: req.ip }) },
+    },
+  });
+  const address = await app.listen({ port: settings.port, host: settings.host });
+  if (!worker) banner(settings, address);
+  const stop = async () => {
+    await app.close();
+    process.exit(0);
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+  // a worker whose first process is gone has no one to answer to
+  if (worker) process.once("disconnect", () => void stop());
+}
 
 async function main() {
-  let settings: ReturnType<typeof loadSettings>;
+  let settings: Settings;
   try {
     settings = loadSettings();
   } catch (e) {
@@ -17,29 +80,8 @@ async function main() {
     }
     throw e;
   }
-  const app = await buildServer(settings, {
-    logger: {
-      level: settings.logLevel,
-      // device requests may carry their API key in the address
-      serializers: { req: (req) => ({ method: req.method, url: redactKey(req.url), remoteAddress: req.ip }) },
-    },
-  });
-  const address = await app.listen({ port: settings.port, host: settings.host });
-  const shown = address.replace("://0.0.0.0", "://127.0.0.1");
-  console.log(`Vemora农业云 服务已启动：${shown}/  （数据目录 ${settings.dataDir}）`);
-  if (settings.demo) {
-    console.log("演示账号（密码：见 DEMO_PASSWORD，默认 demo123）：");
-    for (const [u, who] of DEMO_ACCOUNTS) console.log(`  ${u.padEnd(9)} ${who}`);
-    console.log(`IoT 演示 API Key「数据采集网关」：明文保存在 ${join(settings.dataDir, DEMO_KEY_FILE)}`);
-  } else {
-    console.log("平台管理员账号 admin（密码：见 ADMIN_PASSWORD）");
-  }
-  const stop = async () => {
-    await app.close();
-    process.exit(0);
-  };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
+  if (cluster.isPrimary && settings.workers > 1) await primary(settings);
+  else await serve(settings, cluster.isWorker);
 }
 
 main().catch((e) => {

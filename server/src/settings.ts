@@ -22,6 +22,8 @@ export interface Settings {
   timeZone: string;
   /** PostgreSQL connection address; empty = SQLite under dataDir */
   databaseUrl: string;
+  /** processes serving the port */
+  workers: number;
   logLevel: string;
   /** a device counts as online while its last report is at most this old */
   iotOnlineMinutes: number;
@@ -57,6 +59,7 @@ export const SETTINGS_DOC: [name: string, dflt: string, meaning: string][] = [
   ],
   ["UPLOAD_QUOTA_MB", "500", "stored pictures per tenant, in MB"],
   ["TIME_ZONE", "Asia/Shanghai", 'time zone of every date, "today" and timestamp the service writes or compares'],
+  ["WORKERS", "1", "processes serving the port (they share nothing in memory; on SQLite they share the database file)"],
   ["DATABASE_URL", "(none)", "postgres://… selects PostgreSQL (several instances may share it); empty = SQLite under DATA_DIR"],
   ["IOT_ONLINE_MINUTES", "10", "a device is 在线 while its last report is at most this many minutes old"],
   ["IOT_RETENTION_DAYS", "90", "device readings older than this many days are dropped"],
@@ -128,6 +131,7 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadQuotaMb: int(env, "UPLOAD_QUOTA_MB", 500, 1, 10_000_000),
     timeZone,
     databaseUrl,
+    workers: int(env, "WORKERS", 1, 1, 64),
     logLevel,
     iotOnlineMinutes: int(env, "IOT_ONLINE_MINUTES", 10, 1, 7 * 24 * 60),
     iotRetentionDays: int(env, "IOT_RETENTION_DAYS", 90, 1, 3650),
