@@ -213,7 +213,7 @@ export function commandsTab(body: HTMLElement, deviceId: string, ctx: PageCtx): 
   body.innerHTML = `<div class="card"><div class="iot-panel-title">下发指令</div><div class="form-grid">
 <div class="form-item full"><label class="fld">指令</label><select class="ipt" name="command">${COMMANDS.map((c) => `<option value="${esc(c)}">${esc(c)}</option>`).join("")}</select></div>
 <div class="form-item full"><label class="fld">原因/备注</label><input class="ipt" name="reason" maxlength="200" placeholder="可空"></div></div>
-<button class="btn primary block" data-act="send">下发</button></div>
+<button class="btn primary block iot-send" data-act="send">下发</button></div>
 <div class="card"><div class="iot-panel-title">指令历史</div><div data-area="cmds"><div class="empty">加载中…</div></div></div>`;
   const area = body.querySelector("[data-area=cmds]") as HTMLElement;
   const reason = body.querySelector("[name=reason]") as HTMLInputElement;
