@@ -4,7 +4,6 @@
 import cluster from "node:cluster";
 import { join } from "node:path";
 import { buildServer } from "./app";
-import { redactKey } from "./domains/iot/keys";
 import { DEMO_KEY_FILE } from "./domains/iot/seed";
 import { DEMO_ACCOUNTS } from "./seed";
 import { type Settings, SettingsError, loadSettings } from "./settings";
@@ -50,13 +49,7 @@ async function primary(settings: Settings) {
 }
 
 async function serve(settings: Settings, worker: boolean) {
-  const app = await buildServer(settings, {
-    logger: {
-      level: settings.logLevel,
-      // device requests may carry their API key in the address
-      serializers: { req: (req) => ({ method: req.method, url: redactKey(req.url), remoteAddress: req.ip }) },
-    },
-  });
+  const app = await buildServer(settings, { logger: { level: settings.logLevel } });
   const address = await app.listen({ port: settings.port, host: settings.host });
   if (!worker) banner(settings, address);
   const stop = async () => {

@@ -403,3 +403,43 @@ describe("commands", () => {
     expect(await status()).toEqual(["failed", "success"]);
   });
 });
+
+describe("logs", () => {
+  it("never carry an API key, whether the key is good, bad or the request fails", async () => {
+    const { Writable } = await import("node:stream");
+    const { mkdtempSync, rmSync } = await import("node:fs");
+    const { tmpdir } = await import("node:os");
+    const { buildServer } = await import("../../server/src/app");
+    const { loadSettings } = await import("../../server/src/settings");
+    let log = "";
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        log += chunk;
+        done();
+      },
+    });
+    const dataDir = mkdtempSync(join(tmpdir(), "vemora-log-"));
+    const app = await buildServer(loadSettings({ DATA_DIR: dataDir, CLIENT_DIR: join(dataDir, "none") }), {
+      logger: { level: "trace", stream },
+    });
+    try {
+      const key = readFileSync(join(dataDir, "iot-demo-key.txt"), "utf8").trim();
+      const bad = `vk_${"B".repeat(43)}`;
+      for (const url of [`/open/api/env?api_key=${key}`, `/open/api/env?api_key=${bad}`, `/open/api/iot/upload?api_key=${key}`]) {
+        await app.inject({
+          method: url.includes("upload") ? "POST" : "GET",
+          url,
+          payload: url.includes("upload") ? "{bad json" : undefined,
+          headers: { "content-type": "application/json" },
+        });
+      }
+      await app.inject({ method: "GET", url: "/open/api/plots", headers: { "x-api-key": key } });
+      expect(log).toContain("/open/api/env?api_key=***");
+      expect(log).not.toContain(key);
+      expect(log).not.toContain(bad);
+    } finally {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

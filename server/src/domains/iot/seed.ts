@@ -85,7 +85,8 @@ export async function seedIot(ctx: SeedContext, demo: boolean): Promise<void> {
   await rule("QH-AIR-002", { metric: "temperature", minValue: 13, level: "danger", remark: "夜间低温防冻" });
   await rule("QH-SOIL-001", { metric: "soil_moisture", minValue: 25, level: "danger", cooldownSec: 7200, remark: "低于 25% 需灌溉" });
 
-  const now = Math.floor(nowSec() / STEP) * STEP;
+  // the last reading is now, so the reporting devices start out 在线
+  const now = nowSec();
   const start = now - DAYS * 86400;
   const history: [sn: string, kind: SensorKind, seed: number, until: number][] = [
     ["QH-AIR-001", "air", 0, now],
