@@ -87,6 +87,7 @@ describe("IoT", () => {
     await page.keyboard.press("Enter");
     await expect.poll(() => rootText(page)).toContain("共 1 条");
     expect(await rootText(page)).toContain("在线");
+    await shot(page, "iot-devices");
 
     // disabled on the key page, the key is refused; enabled again, accepted
     await page.goto("/app/#/p/openapi");
