@@ -66,7 +66,9 @@ function createKey(box: HTMLElement, ctx: PageCtx): void {
         void ctx.post("/api/apikey/create", { name }).then(
           (r) => {
             if (r.code !== 0 || !r.data) return ctx.toast(r.message || "生成失败");
-            showKey(ctx, r.data);
+            // a repeated request is answered without the plain key, which only the first answer carries
+            if (r.data.apiKey) showKey(ctx, r.data);
+            else ctx.toast(r.data.warning || "生成失败");
             void loadKeys(box, ctx);
           },
           () => ctx.toast("生成失败"),
