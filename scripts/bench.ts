@@ -614,10 +614,11 @@ async function service() {
 
 // ---- IoT: uploads with rule evaluation, and a month's series ----
 
-async function iot() {
+async function iotOn(store: string, databaseUrl?: string) {
   const autocannon = (await import("autocannon")).default;
-  const dataDir = dataFolder();
-  const svc = await startService({ ...process.env, DATA_DIR: dataDir, IOT_KEY_RATE_PER_MIN: "1000000" });
+  const env = storeEnv(databaseUrl);
+  const dataDir = env.DATA_DIR as string;
+  const svc = await startService({ ...env, IOT_KEY_RATE_PER_MIN: "1000000" });
   try {
     const { accessToken } = await login(svc.base, "demo");
     const key = readFileSync(join(dataDir, "iot-demo-key.txt"), "utf8").trim();
@@ -667,15 +668,33 @@ async function iot() {
       if (res.non2xx || res.errors) throw new Error(`${label}: ${res.non2xx} failed answers, ${res.errors} errors`);
       const perSec = label.includes("100") ? `${(res.requests.average * 100).toFixed(0)} readings/s` : "";
       body.push([label, res.requests.average.toFixed(0), String(res.latency.p50), String(res.latency.p99), perSec]);
-      note(`SQLite: IoT ${label}`, `${res.requests.average.toFixed(0)} req/s, p50 ${res.latency.p50} ms${perSec ? `, ${perSec}` : ""}`);
+      note(`${store}: IoT ${label}`, `${res.requests.average.toFixed(0)} req/s, p50 ${res.latency.p50} ms${perSec ? `, ${perSec}` : ""}`);
     }
     table(
-      `IoT on SQLite (rule evaluated on every reading; 10 connections, ${LOAD_SECONDS} s each)`,
+      `IoT on ${store} (rule evaluated on every reading; 10 connections, ${LOAD_SECONDS} s each)`,
       ["load", "req/s", "p50 ms", "p99 ms", ""],
       body,
     );
   } finally {
     await svc.stop();
+  }
+}
+
+async function iot() {
+  await iotOn("SQLite");
+  let pg = process.env.BENCH_PG_URL;
+  let cluster: { url: string; stop(): void } | null = null;
+  try {
+    if (!pg) {
+      const { startCluster } = await import("./pg.mjs");
+      cluster = await startCluster();
+      pg = cluster.url;
+    }
+    await iotOn("PostgreSQL", pg);
+  } catch (e) {
+    note("PostgreSQL: IoT", `skipped (${String((e as Error).message ?? e).slice(0, 300)})`);
+  } finally {
+    cluster?.stop();
   }
 }
 
@@ -687,7 +706,7 @@ const sections: [name: string, fn: () => Promise<unknown>, limit: number][] = [
   ["list", list, 180_000],
   ["cold", cold, 180_000],
   ["service", service, 660_000],
-  ["iot", iot, 180_000],
+  ["iot", iot, 300_000],
 ];
 for (const [name, fn, limit] of sections) {
   if (only && only !== name) continue;
