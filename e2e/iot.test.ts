@@ -88,6 +88,10 @@ describe("IoT", () => {
     await expect.poll(() => rootText(page)).toContain("共 1 条");
     expect(await rootText(page)).toContain("在线");
     await shot(page, "iot-devices");
+    await page.goto("/app/#/m/device/new");
+    const houses = page.locator('#root [data-f="greenhouseId"] option');
+    await expect.poll(() => houses.count()).toBeGreaterThan(2);
+    await shot(page, "iot-device-form");
 
     // disabled on the key page, the key is refused; enabled again, accepted
     await page.goto("/app/#/p/openapi");
@@ -135,6 +139,7 @@ describe("IoT", () => {
     await tab(page, "阈值规则");
     await expect.poll(() => rootText(page)).toContain("暂无阈值规则");
     await page.getByRole("button", { name: "+新增" }).tap();
+    await shot(page, "iot-rule-dialog");
     await page.locator(".modal-box [name=minValue]").fill("30");
     await page.locator(".modal-box [name=maxValue]").fill("30");
     await page.getByRole("button", { name: "保存" }).tap();
