@@ -231,6 +231,29 @@ describe("API keys", () => {
   });
 });
 
+describe("retention", () => {
+  it("drops readings older than the setting as new ones arrive", async () => {
+    const t = await startService({ IOT_RETENTION_DAYS: "1" });
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      const token = (await t.login("demo")).accessToken;
+      const key = readFileSync(join(t.dataDir, "iot-demo-key.txt"), "utf8").trim();
+      const d = (await t.call("POST", "/api/farm/devices", { token, body: { name: "留存", sn: "KEEP-1" } })).json.data;
+      const up = (body: unknown) => t.call("POST", "/open/api/iot/upload", { body, headers: { "x-api-key": key } });
+      expect((await up({ sn: "KEEP-1", co2: 400, time: local(2 * 86400_000) })).status).toBe(400);
+      await up({ sn: "KEEP-1", co2: 410, time: local(20 * 3600_000) });
+      const mine = async () => Number((await t.query(`SELECT count(*) AS n FROM iot_readings WHERE device_id = ${d.id}`))[0].n);
+      expect(await mine()).toBe(1);
+      vi.setSystemTime(Date.now() + 2 * 3600_000 + 5 * 3600_000);
+      await up({ sn: "KEEP-1", co2: 420 });
+      expect(await mine()).toBe(1);
+    } finally {
+      vi.useRealTimers();
+      await t.close();
+    }
+  });
+});
+
 describe("series", () => {
   it("averages buckets in the service's local time and leaves empty ones out", async () => {
     const d = await newDevice();
