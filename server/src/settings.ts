@@ -38,6 +38,10 @@ export interface Settings {
   aiIdleMs: number;
   aiTotalMs: number;
   aiRatePerMin: number;
+  /** a device counts as online while its last report is at most this old */
+  iotOnlineMinutes: number;
+  iotRetentionDays: number;
+  iotKeyRatePerMin: number;
 }
 
 /** Name, default and meaning of each setting; the README's settings table is this list. */
@@ -72,6 +76,10 @@ export const SETTINGS_DOC: [name: string, dflt: string, meaning: string][] = [
   ["DATABASE_URL", "(none)", "postgres://… selects PostgreSQL (several instances may share it); empty = SQLite under DATA_DIR"],
   ["LOG_RETENTION_DAYS", "180", "days an operation log entry is kept"],
   ["PAY_MOCK", "(DEMO)", "offer the demo payment provider `mock`, which marks an order paid at once; on with the demo, off when DEMO=0"],
+  ["IOT_ONLINE_MINUTES", "10", "a device is 在线 while its last report is at most this many minutes old"],
+  ["IOT_RETENTION_DAYS", "90", "device readings older than this many days are dropped"],
+  ["IOT_KEY_RATE_PER_MIN", "600", "requests per API key and minute on the open device interface before it answers 429"],
+  ["IOT_SIM", "1", "`npm start` with the demo also runs the device simulator against the demo key; 0 turns it off"],
   ["LOG_LEVEL", "warn", "service log level: fatal, error, warn, info, debug, trace or silent (unexpected errors log at error)"],
   [
     "AI_BASE_URL",
@@ -162,5 +170,8 @@ export function loadSettings(env: Env = process.env): Settings {
     aiIdleMs: int(env, "AI_IDLE_MS", 20000, 1, 600_000),
     aiTotalMs: int(env, "AI_TOTAL_MS", 120000, 1, 3_600_000),
     aiRatePerMin: int(env, "AI_RATE_PER_MIN", 20, 1, 1_000_000),
+    iotOnlineMinutes: int(env, "IOT_ONLINE_MINUTES", 10, 1, 7 * 24 * 60),
+    iotRetentionDays: int(env, "IOT_RETENTION_DAYS", 90, 1, 3650),
+    iotKeyRatePerMin: int(env, "IOT_KEY_RATE_PER_MIN", 600, 1, 1_000_000),
   };
 }

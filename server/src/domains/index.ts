@@ -7,10 +7,11 @@ import { archive } from "./archive";
 import { contract } from "./contract";
 import { farm } from "./farm";
 import { finance } from "./finance";
+import { iot } from "./iot";
 import { purchase } from "./purchase";
 import { stats } from "./stats";
 import { stock } from "./stock";
 import { system } from "./system";
 import { update } from "./update";
 
-export const DOMAINS: Domain[] = [system, archive, farm, stock, finance, purchase, account, contract, update, ai, stats];
+export const DOMAINS: Domain[] = [system, archive, farm, stock, finance, purchase, account, contract, iot, update, ai, stats];

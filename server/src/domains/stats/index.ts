@@ -5,6 +5,7 @@ import type { Domain } from "../../records/contract";
 import { countOf, readTally } from "../../records/store";
 import { financeAlerts, financeFigures } from "../finance/figures";
 import { stockFigures } from "../stock/figures";
+import { iotWorkbenchAlerts } from "../iot";
 
 /** stats member → resource counted; members whose resources do not exist yet read 0. */
 const COUNTED: [member: string, resource: string][] = [
@@ -63,6 +64,7 @@ async function alertsOf(store: Store, db: Q, tenantId: bigint): Promise<Alert[]>
   const idle = await tallyOf(db, tenantId, "greenhouse", "status", "维修");
   if (idle > 0) out.push({ type: "greenhouse", level: "warning", title: `${idle} 座大棚维修中`, message: `${idle} 座大棚处于维修状态` });
   out.push(...(await financeAlerts(store, db, tenantId)));
+  out.push(...(await iotWorkbenchAlerts({ q: db, tenantId })));
   return out;
 }
 
