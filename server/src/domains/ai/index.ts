@@ -573,7 +573,7 @@ async function register(app: FastifyInstance): Promise<void> {
       const r = await answerChat(scope, body, { onText: (t) => out.write(dataBlock(t)), signal: stop.signal, streaming: true });
       if (r.error) out.write(errorBlock(r.error));
       if (r.citations.length) out.write(citationBlock(r.citations));
-      out.end("data: [DONE]\n\n");
+      // stored before the end mark: a conversation reopened right after the answer finds it
       await storeCall(scope, {
         kind: "chat",
         conversationId: body.conversationId,
@@ -585,6 +585,7 @@ async function register(app: FastifyInstance): Promise<void> {
         durationMs: Date.now() - started,
         outcome: r.outcome,
       });
+      out.end("data: [DONE]\n\n");
     })().catch((e) => {
       req.log.error({ err: e }, "ai stream failed");
       out.end(`${errorBlock("AI 服务异常")}data: [DONE]\n\n`);
