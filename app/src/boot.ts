@@ -1,21 +1,14 @@
-// Start-up order: core (state, restore, registries, router), update, map, then the ten
-// module groups. Every registration happens before start draws the first route.
+// Start-up order: core (state, restore, registries, router), update, map, then the ten module
+// groups. The groups come as their own chunk: the first route waits for them only when it shows
+// a group, a module or a page (the login and the workbench's figures draw at once).
 import { App } from "./core/index";
+import { loadModules } from "./core/registry";
 import "./update/index";
 import "./map/index";
-import "./modules/mod-farm/index";
-import "./modules/mod-stock/index";
-import "./modules/mod-archive/index";
-import "./modules/mod-finance/index";
-import "./modules/mod-trace/index";
-import "./modules/mod-iot/index";
-import "./modules/mod-ai/index";
-import "./modules/mod-stats/index";
-import "./modules/mod-system/index";
-import "./modules/mod-platform/index";
 
 function boot() {
   try {
+    loadModules(import("./modules/index"));
     App.start();
   } catch (e) {
     console.error("boot error", e);

@@ -2,7 +2,7 @@
 import { get, netFetch } from "./api";
 import { App } from "./app";
 import { safeJson } from "./json";
-import { groupModules } from "./registry";
+import { groupModules, modulesLoaded, whenModules } from "./registry";
 import { chrome, setTab, setTitle } from "./chrome";
 import { pageLife } from "./life";
 import { go, replace } from "./nav";
@@ -268,7 +268,7 @@ export function renderHome(root: HTMLElement): void {
       `<div class="figs" data-figs><div class="fig"><b>…</b><span>加载中</span></div></div>` +
       `<div class="quicks">${QUICK.map((q) => `<a class="quick" href="${q.hash}"><span>${q.icon}</span>${q.label}</a>`).join("")}</div>` +
       `<div class="sec-title">⚠️ 预警提醒</div><div class="card alerts" data-alerts>加载中…</div>` +
-      groupSections(),
+      `<div data-groups>${modulesLoaded() ? groupSections() : ""}</div>`,
   );
   const figs = wrap.querySelector("[data-figs]") as HTMLElement;
   const alerts = wrap.querySelector("[data-alerts]") as HTMLElement;
@@ -281,6 +281,11 @@ export function renderHome(root: HTMLElement): void {
     figs.innerHTML = tileHtml({ value, label });
   };
   const life = pageLife();
+  if (!modulesLoaded()) {
+    void life.wait(whenModules()).then(() => {
+      (wrap.querySelector("[data-groups]") as HTMLElement).innerHTML = groupSections();
+    });
+  }
   life.wait(get("/api/dashboard/overview", undefined, { signal: life.signal })).then(
     (res) => {
       if (res?.code !== 0 || res.data == null) return one("–", "加载失败");

@@ -43,3 +43,26 @@ export function registerCustom(key: string, page: CustomPage): void {
 export function groupModules(group: string): ModuleDescriptor[] {
   return App.moduleOrder.map((k) => App.modules[k]).filter((d) => d && d.group === group && !d.hidden);
 }
+
+let loading: Promise<void> | null = null;
+let loaded = true;
+
+/** The module groups arrive with `p`; until then routes that need them wait. */
+export function loadModules(p: Promise<unknown>): void {
+  loaded = false;
+  loading = p.then(
+    () => {
+      loaded = true;
+    },
+    (e) => {
+      console.error("boot error", e);
+      loaded = true;
+    },
+  );
+}
+
+export const modulesLoaded = (): boolean => loaded;
+
+export function whenModules(): Promise<void> {
+  return loading ?? Promise.resolve();
+}

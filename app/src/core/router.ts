@@ -12,6 +12,7 @@ import { renderList } from "./list";
 import { back, go, parseHash, replace, setDrawer } from "./nav";
 import { dropOptionsFor } from "./options";
 import { renderGroup, renderHome, renderLogin, setLoginNotice } from "./pages";
+import { modulesLoaded, whenModules } from "./registry";
 import { isPlatformAdmin, PLATFORM_ONLY } from "./session";
 import type { Query } from "./types";
 import { esc, pageError } from "./ui";
@@ -142,6 +143,15 @@ export function route(): void {
   }
   if (!App.TOKEN && first !== "login") {
     replace("#/login");
+    return;
+  }
+  // the module groups are still on their way: the route draws again once they are here
+  if (!modulesLoaded() && (first === "g" || first === "m" || first === "p")) {
+    chrome(true, false);
+    notice(root, `<div class="eg-loading">加载中…</div>`);
+    void whenModules().then(() => {
+      if (pageLife() === life) route();
+    });
     return;
   }
   try {
