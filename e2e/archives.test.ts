@@ -17,7 +17,7 @@ describe("base archives", () => {
   test("create, find, edit and delete a customer through the forms", async () => {
     const page = await (await phone(browser)).newPage();
     await login(page, "demo");
-    await page.getByText("4 个功能模块").tap();
+    await page.locator('a.grp-card[href="#/g/archive"]').tap();
     await page.waitForURL(/#\/g\/archive/);
     await page.getByText("客户档案").first().tap();
     await page.waitForURL(/#\/m\/customer/);

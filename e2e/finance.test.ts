@@ -51,6 +51,7 @@ describe("ledger and trusteeship", () => {
 
     await ledger(page, desc);
     await expect.poll(() => rootText(page)).toContain("共 1 条");
+    await expect.poll(() => card(page, desc).innerText()).toContain("施肥费");
     const text = await card(page, desc).innerText();
     for (const t of ["施肥费", "支出", "321.45", "已入账", "系统流水：-"]) expect(text).toContain(t);
     await card(page, desc).getByRole("button", { name: "编辑" }).tap();
