@@ -4,6 +4,7 @@ import type { Domain } from "../records/contract";
 import { archive } from "./archive";
 import { farm } from "./farm";
 import { stats } from "./stats";
+import { stock } from "./stock";
 import { system } from "./system";
 
-export const DOMAINS: Domain[] = [system, archive, farm, stats];
+export const DOMAINS: Domain[] = [system, archive, farm, stock, stats];

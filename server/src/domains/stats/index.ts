@@ -3,6 +3,7 @@ import { type SqlBool, sql } from "kysely";
 import type { Q, Store } from "../../db/store";
 import type { Domain } from "../../records/contract";
 import { countOf, readTally } from "../../records/store";
+import { stockFigures } from "../stock/figures";
 
 /** stats member → resource counted; members whose resources do not exist yet read 0. */
 const COUNTED: [member: string, resource: string][] = [
@@ -12,7 +13,7 @@ const COUNTED: [member: string, resource: string][] = [
   ["farmers", "farmer"],
   ["materials", "material"],
 ];
-const NOT_YET = ["stockValue", "monthIncome", "monthExpense"];
+const NOT_YET = ["monthIncome", "monthExpense"];
 
 interface Alert {
   type: string;
@@ -74,14 +75,16 @@ export const stats: Domain = {
         const { q, tenantId } = scope;
         const figures: Record<string, number> = {};
         for (const [member, resource] of COUNTED) figures[member] = (await countOf(q, tenantId, resource)).n;
+        const stock = await stockFigures(scope);
+        figures.stockValue = stock.stockValue;
         for (const m of NOT_YET) figures[m] = 0;
         const crops = await readTally(q, tenantId, "land", "cropArea");
         crops.sort((a, b) => b.total - a.total || (a.key < b.key ? -1 : 1));
         return {
-          stats: figures,
+          stats: stock.fit(figures),
           farmingStats: [],
-          batchExpiry: { expiredCount: 0, expiringCount: 0 },
-          alerts: await alertsOf(scope.store, q, tenantId),
+          batchExpiry: stock.batchExpiry,
+          alerts: [...stock.alerts, ...(await alertsOf(scope.store, q, tenantId))],
           cropDist: crops.map((c) => ({ name: c.key, value: c.total / 100 })),
         };
       },
