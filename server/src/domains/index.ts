@@ -7,4 +7,4 @@ import { stats } from "./stats";
 import { stock } from "./stock";
 import { system } from "./system";
 
-export const DOMAINS: Domain[] = [system, archive, farm, stock, stats];
+export const DOMAINS: Domain[] = [system, archive, stock, farm, stats];
