@@ -17,7 +17,10 @@ describe("time zones", () => {
     const page = await (await phone(browser, { timezoneId: "America/New_York" })).newPage();
     await login(page, "demo");
     await page.goto("/app/#/m/greenhouse");
-    await page.getByText(/＋ 新增/).first().tap();
+    await page
+      .getByText(/＋ 新增/)
+      .first()
+      .tap();
     await page.waitForURL(/#\/m\/greenhouse\/new/);
     const name = `时区大棚${Date.now() % 100000}`;
     await page.locator('#root [data-f="name"]').first().fill(name);

@@ -300,3 +300,53 @@ describe("login", () => {
     expect(location.hash).toBe("#/login");
   });
 });
+
+describe("page lifetime and the end of a session", () => {
+  const answer = (status: number, body: unknown) =>
+    Promise.resolve({ status, headers: new Headers(), text: async () => JSON.stringify(body) });
+
+  it("an expired refresh ends on the login page with the reason and the user name kept", async () => {
+    App.REFRESH = "R";
+    handlers["/api/probe"] = () => answer(401, { code: 401 });
+    handlers["/api/auth/refresh"] = () => answer(401, { code: 401, message: "refresh expired" });
+    App.custom("probe", { mount: (_r, _q, ctx) => void ctx.get("/api/probe").catch(() => {}) });
+    await visit("#/p/probe");
+    await settle();
+    expect(location.hash).toBe("#/login");
+    expect(root().querySelector(".login-err")?.textContent).toBe("登录已过期，请重新登录");
+    expect((root().querySelector('[name="username"]') as HTMLInputElement).value).toBe("demo");
+    // the word is for that one visit
+    await visit("#/login");
+    expect(root().querySelector(".login-err")?.textContent).toBe("");
+  });
+
+  it("a left page's request is aborted and its failure reaches nobody", async () => {
+    const seen: AbortSignal[] = [];
+    handlers["/api/slow"] = (_u, init) =>
+      new Promise((_res, rej) => {
+        const signal = init.signal as AbortSignal;
+        seen.push(signal);
+        signal.addEventListener("abort", () => rej(new DOMException("aborted", "AbortError")));
+      });
+    const failed = vi.fn();
+    App.custom("slow", { mount: (_r, _q, ctx) => void ctx.get("/api/slow").catch(failed) });
+    await visit("#/p/slow");
+    await visit("#/home");
+    expect(seen[0].aborted).toBe(true);
+    expect(failed).not.toHaveBeenCalled();
+    expect(document.querySelector(".toast")).toBeNull();
+  });
+
+  it("a successful write drops the cached option lists read from that resource", async () => {
+    const lands = "/api/farm/lands?current=1&size=500|records|id|name";
+    const dict = "/api/system/dictionaries?category=crop|||";
+    const landsToo = "/api/farm/lands|||";
+    handlers["/api/farm/lands/7"] = (_u, init) => (init.method === "PUT" ? { code: 0 } : { code: 1, message: "no" });
+    handlers["/api/farm/lands"] = () => ({ code: 1, message: "拒绝" });
+    App.optionCache = { [lands]: [], [dict]: [], [landsToo]: [] };
+    await App.post("/api/farm/lands", {});
+    expect(Object.keys(App.optionCache)).toEqual([lands, dict, landsToo]);
+    await App.put("/api/farm/lands/7", {});
+    expect(Object.keys(App.optionCache)).toEqual([dict]);
+  });
+});

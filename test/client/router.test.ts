@@ -7,7 +7,8 @@ vi.mock("../../app/src/core/form", () => ({ renderForm: vi.fn(), renderDetail: v
 import { App } from "../../app/src/core/index";
 import { renderDetail, renderForm } from "../../app/src/core/form";
 import { renderList } from "../../app/src/core/list";
-import { back, go, isCurrent, parseHash, routeToken, setCleanup } from "../../app/src/core/router";
+import { pageLife } from "../../app/src/core/life";
+import { back, go, parseHash } from "../../app/src/core/router";
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
 async function settle() {
@@ -174,11 +175,13 @@ describe("custom pages", () => {
   it("a failing mount shows its message; a failing clean-up is logged and ignored", async () => {
     const err = vi.spyOn(console, "error").mockImplementation(() => {});
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const after = vi.fn();
     App.custom("boom", {
-      mount: () => {
-        setCleanup(() => {
+      mount: (_root, _q, ctx) => {
+        ctx.life.onCleanup(() => {
           throw new Error("late");
         });
+        ctx.life.onCleanup(after);
         throw new Error("坏了");
       },
     });
@@ -186,17 +189,44 @@ describe("custom pages", () => {
     expect(root().textContent).toBe("页面异常：坏了");
     expect(err).toHaveBeenCalledWith("custom page error", "boom", expect.any(Error));
     await visit("#/home");
-    expect(warn).toHaveBeenCalled();
+    expect(warn).toHaveBeenCalledWith("cleanup failed", expect.any(Error));
+    expect(after).toHaveBeenCalledOnce();
     expect(root().textContent).toContain("你好");
     err.mockRestore();
     warn.mockRestore();
   });
 
-  it("every router run changes the route token", async () => {
-    const t = routeToken();
-    expect(isCurrent(t)).toBe(true);
-    App.reload();
-    expect(isCurrent(t)).toBe(false);
+  it("every router run ends the page's lifetime: its clean-ups once, its timers, requests and dialogs", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    try {
+      const tick = vi.fn();
+      const seen: AbortSignal[] = [];
+      let ok: HTMLButtonElement | null = null;
+      const onOk = vi.fn();
+      App.custom("life", {
+        mount: (_root, _q, ctx) => {
+          ctx.life.setInterval(tick, 1000);
+          seen.push(ctx.life.signal);
+          ok = ctx.modal("对话", "<p>x</p>", { onOk }).ok;
+        },
+      });
+      await visit("#/p/life");
+      const life = pageLife();
+      vi.advanceTimersByTime(2000);
+      expect(tick).toHaveBeenCalledTimes(2);
+      expect(document.querySelectorAll(".modal-mask")).toHaveLength(1);
+      await visit("#/home");
+      expect(life.alive()).toBe(false);
+      expect(seen[0].aborted).toBe(true);
+      // the dialog of the page left is gone, and its OK sends nothing
+      expect(document.querySelectorAll(".modal-mask")).toHaveLength(0);
+      (ok as HTMLButtonElement | null)?.click();
+      expect(onOk).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(5000);
+      expect(tick).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -2,13 +2,16 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { flush, mkRoot, ok, rowsOf, texts } from "./fixtures";
 
-const nav = vi.hoisted(() => ({ token: 1, go: vi.fn(), replace: vi.fn(), back: vi.fn() }));
-vi.mock("../../app/src/core/router", async () => (await import("./mocks")).routerMock(nav));
+const nav = vi.hoisted(() => ({ go: vi.fn(), replace: vi.fn(), back: vi.fn() }));
+vi.mock("../../app/src/core/nav", async () => (await import("./mocks")).navMock(nav));
+vi.mock("../../app/src/core/chrome", async () => (await import("./mocks")).chromeMock());
+vi.mock("../../app/src/core/ctx", async () => (await import("./mocks")).ctxMock());
 vi.mock("../../app/src/core/api", async () => (await import("./mocks")).apiMock());
 vi.mock("../../app/src/core/ui", async (orig) => (await import("./mocks")).uiMock(orig));
 
 import { del, get, post, put } from "../../app/src/core/api";
 import { App } from "../../app/src/core/app";
+import { nextPage } from "../../app/src/core/life";
 import { renderDetail, renderForm, resolveRow } from "../../app/src/core/form";
 import { cachedRow, cacheRows } from "../../app/src/core/list";
 import { setTitle } from "../../app/src/core/router";
@@ -32,7 +35,7 @@ beforeEach(() => {
   App.optionCache = {};
   App.PERMS = null;
   sessionStorage.clear();
-  nav.token = 1;
+  nextPage();
 });
 
 describe("resolveRow", () => {
@@ -40,7 +43,7 @@ describe("resolveRow", () => {
     const d: ModuleDescriptor = { key: "m", endpoint: "/api/m", getPath: (id) => `/api/m/one/${id}` };
     mget.mockResolvedValueOnce(ok({ id: "1", name: "got" }));
     expect(await find(d, "1")).toEqual({ id: "1", name: "got" });
-    expect(mget).toHaveBeenCalledWith("/api/m/one/1");
+    expect(mget).toHaveBeenCalledWith("/api/m/one/1", undefined, expect.anything());
     cacheRows(d, [{ id: "2", name: "cached" }]);
     mget.mockRejectedValueOnce(new Error("offline"));
     expect((await find(d, "2"))?.name).toBe("cached");
@@ -58,7 +61,7 @@ describe("resolveRow", () => {
     ["page", { pager: "page" }, { page: 1, size: 300, farm: "1" }],
     ["current", { pager: "current" }, { current: 1, size: 300, farm: "1" }],
     ["noPagination still pages", { noPagination: true }, { current: 1, size: 300, farm: "1" }],
-  ])("full-list lookup with size 300 (%s)", async (_n, extra, params) => {
+  ] as [string, Partial<ModuleDescriptor>, Row][])("full-list lookup with size 300 (%s)", async (_n, extra, params) => {
     const d: ModuleDescriptor = {
       key: "m",
       endpoint: "/api/m",
@@ -69,7 +72,7 @@ describe("resolveRow", () => {
     };
     mget.mockResolvedValue(ok({ list: rowsOf(300), total: 301 }));
     expect((await find(d, "300"))?.name).toBe("行300");
-    expect(mget).toHaveBeenCalledWith("/api/m/list", params);
+    expect(mget).toHaveBeenCalledWith("/api/m/list", params, expect.anything());
     expect(App.rowCache.m["1"]).toBeTruthy();
     expect(await find(d, "301")).toBeNull();
   });
@@ -201,18 +204,22 @@ describe("form page", () => {
     f.set("kind", "a"); // hides "extra": it keeps its loaded value
     f.set("area", "");
     await f.save();
-    expect(mput).toHaveBeenCalledWith("/api/m/77", {
-      id: "77",
-      name: "旧",
-      phone: "1",
-      area: null,
-      status: "active",
-      kind: "a",
-      extra: "keep",
-      inList: "",
-      createdAt: "2024-01-01",
-      secret: "s1",
-    });
+    expect(mput).toHaveBeenCalledWith(
+      "/api/m/77",
+      {
+        id: "77",
+        name: "旧",
+        phone: "1",
+        area: null,
+        status: "active",
+        kind: "a",
+        extra: "keep",
+        inList: "",
+        createdAt: "2024-01-01",
+        secret: "s1",
+      },
+      expect.anything(),
+    );
     expect(toast).toHaveBeenLastCalledWith("已更新");
     expect(nav.back).toHaveBeenCalled();
     // the detail shown next reads the row cache, which now holds what was saved
@@ -238,11 +245,56 @@ describe("form page", () => {
     mput.mockResolvedValue(ok(null));
     let f = await openForm(d, "78");
     await f.save();
-    expect(mput).toHaveBeenLastCalledWith("/api/m/78", rec);
+    expect(mput).toHaveBeenLastCalledWith("/api/m/78", rec, expect.anything());
     f = await openForm(d, "78");
     f.set("phone", "139");
     await f.save();
-    expect(mput).toHaveBeenLastCalledWith("/api/m/78", { ...rec, phone: "139" });
+    expect(mput).toHaveBeenLastCalledWith("/api/m/78", { ...rec, phone: "139" }, expect.anything());
+  });
+
+  it("an untouched save sends what the controls show, not the loaded value they could not show", async () => {
+    const rec = { id: "79", status: "", day: "2026-05-01 08:30:00", at: "2026-05-01 08:30:15", note: "a\nb" };
+    const d: ModuleDescriptor = {
+      key: "m",
+      endpoint: "/api/m",
+      noGet: true,
+      fields: [
+        { name: "status", type: "select", default: "active", options: ["active", "off"] },
+        { name: "day", type: "date" },
+        { name: "at", type: "datetime" },
+        { name: "note" },
+      ],
+    };
+    cacheRows(d, [rec]);
+    mput.mockResolvedValue(ok(null));
+    await (await openForm(d, "79")).save();
+    expect(mput.mock.calls[0][1]).toEqual({ id: "79", status: "active", day: "2026-05-01", at: "2026-05-01T08:30", note: "a\nb" });
+  });
+
+  it("a save whose answer was lost is sent again with the same key until it succeeds; a changed body or a refusal gets a new key", async () => {
+    const d: ModuleDescriptor = { key: "m", endpoint: "/api/m", fields: [{ name: "n" }] };
+    const f = await openForm(d, null);
+    f.set("n", "x");
+    mpost
+      .mockRejectedValueOnce(new Error("超时"))
+      .mockRejectedValueOnce(new Error("超时"))
+      .mockResolvedValueOnce({ code: 500, message: "忙" })
+      .mockResolvedValueOnce({ code: 400, message: "库存不足" })
+      .mockResolvedValueOnce({ code: 400, message: "库存不足" })
+      .mockResolvedValueOnce(ok("1"));
+    await f.save();
+    expect(f.root.querySelector("[data-form-err]")?.textContent).toBe("保存失败：超时");
+    await f.save();
+    f.set("n", "y");
+    for (let i = 0; i < 4; i++) await f.save();
+    const keys = mpost.mock.calls.map((c) => (c[2] as { idemKey: string }).idemKey);
+    expect(keys[0]).toBeTruthy();
+    // lost answers: same key; a changed body: new; a fault: kept; each refusal: the next try is new
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[0]);
+    expect(keys[3]).toBe(keys[2]);
+    expect(new Set(keys.slice(3))).toHaveProperty("size", 3);
+    expect(nav.back).toHaveBeenCalledOnce();
   });
 
   it("the edit fragment without an id draws the create form", async () => {
@@ -295,7 +347,7 @@ describe("form page", () => {
     f.set("n", "x");
     await f.save();
     expect(beforeSubmit).toHaveBeenCalledWith({ n: "x" }, false, null);
-    expect(mpost).toHaveBeenLastCalledWith("/api/m/by/x", { n: "x", edited: false });
+    expect(mpost).toHaveBeenLastCalledWith("/api/m/by/x", { n: "x", edited: false }, expect.anything());
     expect(afterSave).toHaveBeenCalledWith("3", { n: "x", edited: false }, false);
   });
 
@@ -340,20 +392,20 @@ describe("form page", () => {
     let answer: (v: unknown) => void = () => {};
     mget.mockReturnValueOnce(new Promise((r) => (answer = r)) as never);
     const root = mkRoot();
-    const done = renderForm(root, "m", "5", {});
+    void renderForm(root, "m", "5", {});
     await flush();
-    nav.token = 2;
+    nextPage();
     root.innerHTML = "<p>other</p>";
     answer(ok({ id: "5", n: "x" }));
-    await done;
+    await flush();
     expect(root.innerHTML).toBe("<p>other</p>");
     // a save answered after leaving does not navigate from the page shown now
-    nav.token = 3;
+    nextPage();
     const f = await openForm({ key: "s", endpoint: "/api/s", fields: [{ name: "n" }] }, null);
     let saved: (v: unknown) => void = () => {};
     mpost.mockReturnValueOnce(new Promise((r) => (saved = r)) as never);
     f.root.querySelector<HTMLButtonElement>("[data-save]")?.click();
-    nav.token = 4;
+    nextPage();
     saved(ok("1"));
     await flush();
     expect(nav.back).not.toHaveBeenCalled();
@@ -428,7 +480,18 @@ describe("detail page", () => {
     root.querySelector<HTMLElement>("[data-dact=del]")?.click();
     await flush();
     expect(del).toHaveBeenCalledWith("/api/m/7");
-    expect(nav.back).toHaveBeenCalled();
+    expect(nav.back).toHaveBeenCalledOnce();
+    // a delete answered after the user moved on toasts, but does not navigate from the page shown now
+    let answer: (v: unknown) => void = () => {};
+    vi.mocked(confirmBox).mockResolvedValueOnce(true);
+    vi.mocked(del).mockReturnValueOnce(new Promise((r) => (answer = r)) as never);
+    root.querySelector<HTMLElement>("[data-dact=del]")?.click();
+    await flush();
+    nextPage();
+    answer(ok(null));
+    await flush();
+    expect(toast).toHaveBeenLastCalledWith("已删除");
+    expect(nav.back).toHaveBeenCalledOnce();
   });
 
   it("buttons by permission and per-record conditions; detailRender replaces all", async () => {

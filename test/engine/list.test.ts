@@ -2,13 +2,16 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { flush, mkRoot, ok, rowsOf, texts } from "./fixtures";
 
-const nav = vi.hoisted(() => ({ token: 1, go: vi.fn(), back: vi.fn(), cleanup: null as null | (() => void) }));
-vi.mock("../../app/src/core/router", async () => (await import("./mocks")).routerMock(nav));
+const nav = vi.hoisted(() => ({ go: vi.fn(), back: vi.fn() }));
+vi.mock("../../app/src/core/nav", async () => (await import("./mocks")).navMock(nav));
+vi.mock("../../app/src/core/chrome", async () => (await import("./mocks")).chromeMock());
+vi.mock("../../app/src/core/ctx", async () => (await import("./mocks")).ctxMock());
 vi.mock("../../app/src/core/api", async () => (await import("./mocks")).apiMock());
 vi.mock("../../app/src/core/ui", async (orig) => (await import("./mocks")).uiMock(orig));
 
 import { del, get } from "../../app/src/core/api";
 import { App } from "../../app/src/core/app";
+import { nextPage } from "../../app/src/core/life";
 import { cachedRow, cacheRows, doDelete, listParams, renderList } from "../../app/src/core/list";
 import type { ModuleDescriptor } from "../../app/src/core/types";
 import { confirmBox, toast } from "../../app/src/core/ui";
@@ -30,7 +33,7 @@ beforeEach(() => {
   App.PERMS = null;
   App.BASE = "https://svc.example";
   sessionStorage.clear();
-  nav.token = 1;
+  nextPage();
 });
 
 describe("listParams", () => {
@@ -82,7 +85,7 @@ describe("load and paging", () => {
     const root = mkRoot();
     renderList(root, "m", {});
     await flush();
-    expect(mget.mock.calls[0]).toEqual(["/api/m", { page: 1, size: 20 }]);
+    expect(mget.mock.calls[0].slice(0, 2)).toEqual(["/api/m", { page: 1, size: 20 }]);
     const more = () => root.querySelector<HTMLButtonElement>("[data-act=more]");
     expect(more()?.textContent).toBe("加载更多（已加载 20/45）");
     more()?.click();
@@ -98,6 +101,75 @@ describe("load and paging", () => {
     expect(texts(root, "[data-foot]")).toEqual(["共 45 条"]);
     // the appended batch continues the numbering and the card order
     expect(texts(root, ".eg-card-title").slice(39, 41)).toEqual(["行40", "行41"]);
+  });
+
+  it("a search chosen while a page loads drops that page and loads page 1 of the search", async () => {
+    register({ key: "m", endpoint: "/api/m", pager: "page", size: 2 });
+    let answer: (v: unknown) => void = () => {};
+    mget.mockResolvedValueOnce(ok({ records: rowsOf(2), total: 9 })).mockReturnValueOnce(new Promise((r) => (answer = r)) as never);
+    const root = mkRoot();
+    renderList(root, "m", {});
+    await flush();
+    root.querySelector<HTMLButtonElement>("[data-act=more]")?.click();
+    const input = root.querySelector<HTMLInputElement>("[data-search]") as HTMLInputElement;
+    input.value = "玉米";
+    root.querySelector<HTMLButtonElement>("[data-search-go]")?.click();
+    expect(mget).toHaveBeenCalledTimes(2);
+    mget.mockResolvedValueOnce(ok({ records: rowsOf(2, 50), total: 3 }));
+    answer(ok({ records: rowsOf(2, 3), total: 9 }));
+    await flush();
+    expect(mget.mock.calls[2][1]).toEqual({ page: 1, size: 2, keyword: "玉米" });
+    expect(texts(root, ".eg-card-title")).toEqual(["行50", "行51"]);
+    expect(root.querySelector("[data-act=more]")?.textContent).toBe("加载更多（已加载 2/3）");
+  });
+
+  it("a failed load more keeps the cards, shows the error under them and retries the same page", async () => {
+    register({ key: "m", endpoint: "/api/m", pager: "page", size: 2 });
+    mget
+      .mockResolvedValueOnce(ok({ records: rowsOf(2), total: 3 }))
+      .mockRejectedValueOnce(new Error("网络不可用"))
+      .mockResolvedValueOnce(ok({ records: rowsOf(1, 3), total: 3 }));
+    const root = mkRoot();
+    renderList(root, "m", {});
+    await flush();
+    root.querySelector<HTMLButtonElement>("[data-act=more]")?.click();
+    await flush();
+    expect(root.querySelectorAll(".eg-card")).toHaveLength(2);
+    expect(texts(root, "[data-foot] .eg-error")).toEqual(["加载失败：网络不可用重试"]);
+    root.querySelector<HTMLButtonElement>("[data-act=retry]")?.click();
+    await flush();
+    expect(mget.mock.calls[2][1]).toEqual({ page: 2, size: 2 });
+    expect(texts(root, ".eg-card-title")).toEqual(["行1", "行2", "行3"]);
+    expect(texts(root, "[data-foot]")).toEqual(["共 3 条"]);
+  });
+
+  it("a row action's reload loads the shown pages again with the search kept, and does nothing once the page is left", async () => {
+    let reload: () => void = () => {};
+    const run = vi.fn((_row, ctx) => {
+      reload = ctx.reload;
+    });
+    register({ key: "m", endpoint: "/api/m", pager: "page", size: 2, actions: [{ key: "ok", label: "审核", run }] });
+    mget.mockResolvedValueOnce(ok({ records: rowsOf(2), total: 5 })).mockResolvedValueOnce(ok({ records: rowsOf(2, 3), total: 5 }));
+    const root = mkRoot();
+    renderList(root, "m", { kw: "麦" });
+    await flush();
+    root.querySelector<HTMLButtonElement>("[data-act=more]")?.click();
+    await flush();
+    root.querySelector<HTMLButtonElement>("[data-act=x]")?.click();
+    mget.mockResolvedValueOnce(ok({ records: [{ id: "1", name: "改了" }, rowsOf(1, 2)[0]], total: 5 }));
+    mget.mockResolvedValueOnce(ok({ records: rowsOf(2, 3), total: 5 }));
+    reload();
+    await flush();
+    expect(mget.mock.calls.slice(2).map((c) => c[1])).toEqual([
+      { page: 1, size: 2, keyword: "麦" },
+      { page: 2, size: 2, keyword: "麦" },
+    ]);
+    expect(texts(root, ".eg-card-title")).toEqual(["改了", "行2", "行3", "行4"]);
+    expect(root.querySelector<HTMLInputElement>("[data-search]")?.value).toBe("麦");
+    nextPage();
+    reload();
+    await flush();
+    expect(mget).toHaveBeenCalledTimes(4);
   });
 
   it("a bare list of 7 without total is one page of 7", async () => {
@@ -135,11 +207,11 @@ describe("load and paging", () => {
     root = mkRoot();
     renderList(root, "m", {});
     await ticks();
-    nav.token++;
+    nextPage();
     await flush();
     expect(root.querySelectorAll(".eg-card")).toHaveLength(first);
     // reloaded before the frame: the stale rest does not land under the loading line
-    nav.token++;
+    nextPage();
     mget.mockResolvedValueOnce(answer()).mockReturnValueOnce(new Promise(() => {}));
     root = mkRoot();
     renderList(root, "m", {});
@@ -156,7 +228,7 @@ describe("load and paging", () => {
     const root = mkRoot();
     renderList(root, "m", {});
     await flush();
-    expect(mget.mock.calls[0]).toEqual(["/api/m/all", {}]);
+    expect(mget.mock.calls[0].slice(0, 2)).toEqual(["/api/m/all", {}]);
     expect(root.querySelector("[data-act=more]")).toBeNull();
     expect(texts(root, "[data-foot]")).toEqual(["共 10 条"]);
   });
@@ -198,7 +270,7 @@ describe("load and paging", () => {
     mget.mockReturnValueOnce(new Promise((r) => (answer = r)) as never);
     const root = mkRoot();
     renderList(root, "m", {});
-    nav.token = 2; // the router ran again; the next page has not drawn yet
+    nextPage(); // the router ran again; the next page has not drawn yet
     answer(ok(rowsOf(3)));
     await flush();
     expect(root.querySelectorAll(".eg-card")).toHaveLength(0);
@@ -245,7 +317,7 @@ describe("page set-up", () => {
     mget.mockResolvedValue(ok([{ id: "5", name: "x" }]));
     renderList(root, "al", { a: "1" });
     await flush();
-    expect(mget.mock.calls[0]).toEqual(["/api/real", { current: 1, size: 10, a: "1" }]);
+    expect(mget.mock.calls[0].slice(0, 2)).toEqual(["/api/real", { current: 1, size: 10, a: "1" }]);
     root.querySelector<HTMLElement>("[data-act=view]")?.click();
     expect(nav.go).toHaveBeenCalledWith("#/m/real/view/5");
 
@@ -255,7 +327,9 @@ describe("page set-up", () => {
     register({ key: "c", title: "定制", customList: "cl" });
     renderList(root, "c", { q: "1" });
     expect(mount).toHaveBeenCalledWith(root, { q: "1" }, { tag: "ctx" });
-    expect(nav.cleanup).toBe(off);
+    expect(off).not.toHaveBeenCalled();
+    nextPage();
+    expect(off).toHaveBeenCalledOnce();
     App.customs.bad = {
       mount: () => {
         throw new Error("boom");
@@ -287,7 +361,7 @@ describe("page set-up", () => {
     expect(root.querySelector("[data-add]")).toBeNull();
     expect(texts(root, "[data-hb]")).toEqual(["统计"]);
     root.querySelector<HTMLElement>("[data-hb]")?.click();
-    expect(run).toHaveBeenCalledWith({ tag: "ctx" });
+    expect(run).toHaveBeenCalledWith(expect.objectContaining({ tag: "ctx" }));
     App.PERMS = ["p:m:add"];
     renderList(root, "m", {});
     expect(root.querySelector("[data-add]")?.textContent).toBe("＋ 新增客户");
@@ -345,7 +419,7 @@ describe("cards", () => {
       permDelete: "m:remove",
       actions: [
         { key: "pay", label: "付款", cls: "blue", perm: "m:pay", run },
-        { key: "x", label: "仅A", show: (r) => r.id === "A", run, cls: "ghost" },
+        { key: "x", label: "仅A", show: (r) => r.id === "A", run, cls: "warn" },
       ],
       editShow: (r) => r.id !== "B",
       delShow: (r) => r.id !== "A",
@@ -362,7 +436,7 @@ describe("cards", () => {
     const cls = Array.from(root.querySelectorAll(".eg-card")[0].querySelectorAll(".eg-card-btns button")).map((b) => b.className);
     expect(cls).toEqual(["eg-btn eg-btn-primary", "eg-btn eg-btn-blue", "eg-btn", "eg-btn", "eg-btn"]);
     root.querySelectorAll<HTMLElement>("[data-act=x]")[0].click();
-    expect(run).toHaveBeenCalledWith({ id: "A" }, { tag: "ctx" });
+    expect(run).toHaveBeenCalledWith({ id: "A" }, expect.objectContaining({ tag: "ctx" }));
     root.querySelector<HTMLElement>("[data-act=circle]")?.click();
     expect(nav.go).toHaveBeenLastCalledWith("#/p/land-mode?landId=A");
     root.querySelector<HTMLElement>("[data-act=edit]")?.click();

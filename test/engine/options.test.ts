@@ -6,16 +6,8 @@ vi.mock("../../app/src/core/api", () => ({ get: vi.fn(), post: vi.fn(), put: vi.
 
 import { get } from "../../app/src/core/api";
 import { App } from "../../app/src/core/app";
-import {
-  bindLandMulti,
-  fieldControlHtml,
-  loadOptions,
-  preloadFormOptions,
-  readControl,
-  renderSelect,
-  setLandMulti,
-  staticOptions,
-} from "../../app/src/core/options";
+import { bindLandMulti, loadOptions, preloadFormOptions, renderSelect, setLandMulti, staticOptions } from "../../app/src/core/options";
+import { fieldControlHtml, readControl } from "../../app/src/core/fields";
 import type { Field, ModuleDescriptor } from "../../app/src/core/types";
 
 const mget = vi.mocked(get);

@@ -11,6 +11,7 @@ import {
   noteSource,
 } from "../../app/src/map/engines";
 import { S } from "../../app/src/map/state";
+import { App } from "../../app/src/core/app";
 import { fakePlugin, fix, flush, resetMap, setBridge } from "./helpers";
 
 let ui: ReturnType<typeof resetMap>;
@@ -94,8 +95,11 @@ describe("geoPos engine chain", () => {
       value: { getCurrentPosition },
       configurable: true,
     });
+    App.LAST_LOC = null;
     const r = await run({ maximumAge: 0 });
     expect(r.ok.coords.latitude).toBe(35);
+    // every fix is the app's last known position (the photo stamp reads it)
+    expect(App.LAST_LOC).toEqual({ lat: 35, lng: 118 });
     expect(getCurrentPosition.mock.calls[0][2]).toEqual({
       enableHighAccuracy: true,
       timeout: 15000,

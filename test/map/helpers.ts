@@ -3,6 +3,7 @@
 import { vi } from "vitest";
 import { installSim, type SimApi } from "../../app/sim/sim";
 import { App } from "../../app/src/core/app";
+import { createLife } from "../../app/src/core/life";
 import { geoFlags } from "../../app/src/map/engines";
 import { S } from "../../app/src/map/state";
 
@@ -33,7 +34,7 @@ export interface ModalCall {
 
 /** Resets the map state, the engine flags and the App operations the map code uses. */
 export function resetMap() {
-  Object.assign(S, INITIAL, { mCircle: [], mMarkers: [] });
+  Object.assign(S, INITIAL, { mCircle: [], mMarkers: [], life: createLife() });
   geoFlags.permAsked = false;
   geoFlags.guideOpen = false;
   const modals: ModalCall[] = [];

@@ -2,6 +2,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SimApi } from "../../app/sim/sim";
 import { App } from "../../app/src/core/app";
+import { createLife } from "../../app/src/core/life";
 import type { Row } from "../../app/src/core/types";
 import { loadLeaflet } from "../../app/src/map/draw";
 import { wgs2gcj } from "../../app/src/map/geo";
@@ -104,25 +105,33 @@ const LANDS: Record<string, Row> = {
 };
 
 function fakeCtx(): any {
+  const life = createLife();
+  // as the real context: a left page's answers never arrive
+  const answer = async (path: string, params?: any) => {
+    if (path === "/api/farm/lands") {
+      const all = Array.from({ length: 150 }, (_, i) => ({
+        id: String(2000 + i),
+        name: `地块${i}`,
+        code: `C${i}`,
+        area: i,
+      }));
+      return {
+        code: 0,
+        data: { records: all.slice(0, params?.size ?? 10), total: 150 },
+      };
+    }
+    const id = path.split("/").pop() as string;
+    return LANDS[id] ? { code: 0, data: { ...LANDS[id] } } : { code: 404, message: "地块不存在" };
+  };
+  // the boundary picture goes through the app's own client; the same stand-ins count both
+  const put = vi.fn(async () => ({ code: 0 }));
+  const post = vi.fn(async () => ({ code: 0, data: { url: "/uploads/b.png" } }));
+  Object.assign(App, { put, post });
   return {
-    get: vi.fn(async (path: string, params?: any) => {
-      if (path === "/api/farm/lands") {
-        const all = Array.from({ length: 150 }, (_, i) => ({
-          id: String(2000 + i),
-          name: `地块${i}`,
-          code: `C${i}`,
-          area: i,
-        }));
-        return {
-          code: 0,
-          data: { records: all.slice(0, params?.size ?? 10), total: 150 },
-        };
-      }
-      const id = path.split("/").pop() as string;
-      return LANDS[id] ? { code: 0, data: { ...LANDS[id] } } : { code: 404, message: "地块不存在" };
-    }),
-    put: vi.fn(async () => ({ code: 0 })),
-    post: vi.fn(async () => ({ code: 0, data: { url: "/uploads/b.png" } })),
+    life,
+    get: vi.fn((path: string, params?: any) => life.wait(answer(path, params))),
+    put,
+    post,
     toast: vi.fn((m: string) => ui.toasts.push(m)),
     go: vi.fn(),
     back: vi.fn(),
@@ -338,6 +347,26 @@ describe("land choice pages", () => {
     });
   });
 
+  it("gis-entry drops the answer of a search overtaken by the next one, and every answer once left", async () => {
+    const ctx = fakeCtx();
+    let first: (v: unknown) => void = () => {};
+    ctx.get.mockReturnValueOnce(new Promise((r) => (first = r)));
+    gisEntryPage.mount(root, {}, ctx);
+    ctx.get.mockResolvedValueOnce({ code: 0, data: { records: [{ id: "1", name: "新" }] } });
+    $("[data-search]").click();
+    await flush();
+    first({ code: 0, data: { records: [{ id: "0", name: "旧" }] } });
+    await flush();
+    expect(Array.from(root.querySelectorAll(".eg-card-title"), (e) => e.textContent)).toEqual(["新"]);
+    let late: (v: unknown) => void = () => {};
+    ctx.get.mockReturnValueOnce(ctx.life.wait(new Promise((r) => (late = r))));
+    $("[data-search]").click();
+    ctx.life.end();
+    late({ code: 500, message: "晚了" });
+    await flush();
+    expect($(".mp-lands").textContent).toBe("加载中…");
+  });
+
   it("gis-entry shows failures and the empty list in place", async () => {
     const ctx = fakeCtx();
     ctx.get.mockResolvedValueOnce({ code: 500, message: "服务异常" });
@@ -385,15 +414,16 @@ describe("map script registration", () => {
     expect(pages["gis-entry"]).toMatchObject({ title: "GIS圈地", cls: "pad" });
 
     const ctx = fakeCtx();
-    const un = pages["land-mode"].mount(root, { landId: "1001" }, ctx);
+    pages["land-mode"].mount(root, { landId: "1001" }, ctx);
     await vi.dynamicImportSettled();
     await flush();
     expect($(".mp-mode-name").textContent).toBe("东坡一号");
-    un();
+    ctx.life.end();
     // left before the screens arrived: nothing is mounted
     root.innerHTML = "";
-    const un2 = pages["land-map"].mount(root, { landId: "1001" }, ctx);
-    un2();
+    const ctx2 = fakeCtx();
+    pages["land-map"].mount(root, { landId: "1001" }, ctx2);
+    ctx2.life.end();
     await vi.dynamicImportSettled();
     await vi.advanceTimersByTimeAsync(1000);
     expect(root.innerHTML).toBe("");

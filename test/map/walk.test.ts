@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SimApi } from "../../app/sim/sim";
+import { App } from "../../app/src/core/app";
 import type { Row } from "../../app/src/core/types";
 import { cleanup } from "../../app/src/map/draw";
 import { calcAreaMu, gcj2wgs, type Pt, wgs2gcj } from "../../app/src/map/geo";
@@ -19,10 +20,15 @@ function screenRoot() {
 }
 const text = (id: string) => document.getElementById(id)?.textContent;
 
+// The boundary picture outlives the screen, so it goes through the app's own client: the same
+// stand-ins serve as both, so that calls are counted in one place.
 function fakeCtx(over: Partial<Record<"put" | "post", (...a: any[]) => any>> = {}): any {
+  const put = vi.fn(over.put ?? (async () => ({ code: 0 })));
+  const post = vi.fn(over.post ?? (async () => ({ code: 0, data: { url: "/uploads/boundary-1.png" } })));
+  Object.assign(App, { put, post });
   return {
-    put: vi.fn(over.put ?? (async () => ({ code: 0 }))),
-    post: vi.fn(over.post ?? (async () => ({ code: 0, data: { url: "/uploads/boundary-1.png" } }))),
+    put,
+    post,
     get: vi.fn(),
     toast: vi.fn((m: string) => ui.toasts.push(m)),
     go: vi.fn(),

@@ -1,9 +1,9 @@
 // The one request pipeline to the service: bearer token, idempotency key on writes,
 // cache-busting on reads, one token refresh per request, long-id-safe parsing, and the
-// subscription headers behind the read-only banner.
+// subscription headers behind the read-only banner. It draws nothing and navigates nowhere:
+// it reports to the hooks the router sets.
 import { App } from "./app";
 import { safeJson } from "./json";
-import { go } from "./router";
 import { clearAuth, K_REFRESH, K_TOKEN } from "./session";
 import { lsSet } from "./storage";
 import type { Envelope, ParamMap, RequestOptions } from "./types";
@@ -15,6 +15,21 @@ export const OVERDUE_HEADER = "X-Vemo-Overdue-Days";
 export const EXPIRED_TEXT = "登录已过期，请重新登录";
 
 const idemCache = new Map<string, { key: string; at: number }>();
+
+/** What the client does about the chrome and navigation; the router sets these at start. */
+export interface ApiHooks {
+  /** The session could not be renewed; `username` is whose it was. */
+  sessionEnded(username: string): void;
+  /** The subscription state may have changed. */
+  subChanged(): void;
+  /** A write to `path` succeeded. */
+  wrote(path: string): void;
+}
+const hooks: ApiHooks = { sessionEnded: () => {}, subChanged: () => {}, wrote: () => {} };
+
+export function setApiHooks(h: Partial<ApiHooks>): void {
+  Object.assign(hooks, h);
+}
 
 /** Forgets every idempotency key (used by tests). */
 export function clearIdemCache(): void {
@@ -66,37 +81,10 @@ export function readSubHeader(h: HeaderSource): void {
     const days = Number.isFinite(n) ? n : 0;
     const sub = App.SUB;
     if (state !== sub.state || days !== sub.overdue) App.SUB = { state, overdue: days, closed: false };
-    renderSubBanner();
+    hooks.subChanged();
   } catch {
     // headers are informative only
   }
-}
-
-export function renderSubBanner(): void {
-  const el = typeof document !== "undefined" ? document.getElementById("subBanner") : null;
-  if (!el) return;
-  const sub = App.SUB;
-  if (sub.state !== "expired" || sub.closed) {
-    el.hidden = true;
-    el.textContent = "";
-    return;
-  }
-  const days = sub.overdue > 0 ? ` ${sub.overdue} 天` : "";
-  el.textContent = "";
-  const msg = document.createElement("span");
-  msg.className = "sub-msg";
-  msg.textContent = `⚠️ 订阅已到期${days}，当前为只读模式，新增/修改类操作会被拒绝。请联系平台续费后恢复。`;
-  const close = document.createElement("button");
-  close.type = "button";
-  close.className = "sub-close";
-  close.setAttribute("aria-label", "关闭");
-  close.textContent = "×";
-  close.addEventListener("click", () => {
-    App.SUB = { ...App.SUB, closed: true };
-    renderSubBanner();
-  });
-  el.append(msg, close);
-  el.hidden = false;
 }
 
 // ---- token refresh ----
@@ -152,6 +140,22 @@ export async function netFetch(url: string, init: RequestInit): Promise<Response
   }
 }
 
+interface EarlyAnswer {
+  path: string;
+  token: string;
+  at: number;
+  res: Promise<Response>;
+}
+
+/** The answer the page frame asked for before the scripts loaded, taken once by the same request. */
+function takeEarly(path: string, token: string): Promise<Response> | null {
+  const w = window as unknown as { __vmEarly?: EarlyAnswer };
+  const e = w.__vmEarly;
+  if (!e) return null;
+  w.__vmEarly = undefined;
+  return e.path === path && e.token === token && Date.now() - e.at < 15_000 ? e.res : null;
+}
+
 const nonJson = (status: number): Envelope => ({ code: status, message: `非JSON响应（HTTP ${status}）` });
 
 async function send(path: string, opts: RequestOptions, retry: boolean): Promise<Envelope> {
@@ -161,19 +165,22 @@ async function send(path: string, opts: RequestOptions, retry: boolean): Promise
   const sentToken = App.TOKEN;
   if (sentToken) headers.Authorization = `Bearer ${sentToken}`;
   if (opts.body != null) headers["Content-Type"] = "application/json";
-  if (method === "POST" || method === "PUT") headers["Idempotency-Key"] = idemKeyOf(path, opts.body);
+  if (method === "POST" || method === "PUT") headers["Idempotency-Key"] = opts.idemKey || idemKeyOf(path, opts.body);
   headers["Cache-Control"] = "no-cache";
   headers.Pragma = "no-cache";
   let url = App.BASE + path;
   if (method === "GET") url += `${path.includes("?") ? "&" : "?"}_t=${Date.now()}`;
-  const res = await netFetch(url, { method, headers, body: opts.body ?? undefined, cache: "no-store" });
+  const early = method === "GET" && sentToken ? takeEarly(path, sentToken) : null;
+  const init: RequestInit = { method, headers, body: opts.body ?? undefined, cache: "no-store", signal: opts.signal };
+  const res = early ? await early.catch(() => netFetch(url, init)) : await netFetch(url, init);
   readSubHeader(res.headers);
   if (res.status === 401 && retry) {
     // another request renewed the token while this one was under way
     if (App.TOKEN && App.TOKEN !== sentToken) return send(path, opts, false);
     if (await doRefresh()) return send(path, opts, false);
+    const username = App.USER?.username ?? "";
     clearAuth();
-    go("#/login");
+    hooks.sessionEnded(username);
     throw new Error(EXPIRED_TEXT);
   }
   let text: string;
@@ -182,11 +189,14 @@ async function send(path: string, opts: RequestOptions, retry: boolean): Promise
   } catch {
     return nonJson(res.status);
   }
+  let answer: Envelope;
   try {
-    return safeJson(text || "{}");
+    answer = safeJson(text || "{}");
   } catch {
     return nonJson(res.status);
   }
+  if (method !== "GET" && answer?.code === 0) hooks.wrote(path);
+  return answer;
 }
 
 /** One request to the service; see RequestOptions for the options. */
@@ -205,13 +215,51 @@ export function queryOf(params?: ParamMap): string {
   return parts.join("&");
 }
 
-export function get(path: string, params?: ParamMap): Promise<Envelope> {
+/** Options of the short forms: the page's abort signal, and a caller's own idempotency key. */
+export type CallOptions = Pick<RequestOptions, "signal" | "idemKey">;
+
+export function get(path: string, params?: ParamMap, opts: CallOptions = {}): Promise<Envelope> {
   const q = queryOf(params);
-  return api(q ? `${path}${path.includes("?") ? "&" : "?"}${q}` : path);
+  return api(q ? `${path}${path.includes("?") ? "&" : "?"}${q}` : path, { ...opts });
 }
 
 const bodyOf = (value: unknown) => (value === undefined ? "{}" : JSON.stringify(value));
 
-export const post = (path: string, value?: unknown): Promise<Envelope> => api(path, { method: "POST", body: bodyOf(value) });
-export const put = (path: string, value?: unknown): Promise<Envelope> => api(path, { method: "PUT", body: bodyOf(value) });
-export const del = (path: string): Promise<Envelope> => api(path, { method: "DELETE" });
+export const post = (path: string, value?: unknown, opts: CallOptions = {}): Promise<Envelope> =>
+  api(path, { ...opts, method: "POST", body: bodyOf(value) });
+export const put = (path: string, value?: unknown, opts: CallOptions = {}): Promise<Envelope> =>
+  api(path, { ...opts, method: "PUT", body: bodyOf(value) });
+export const del = (path: string, opts: CallOptions = {}): Promise<Envelope> => api(path, { ...opts, method: "DELETE" });
+
+/** Whether a failure is the abort of a left page's request (never shown to the user). */
+export const isAbort = (e: unknown): boolean => !!e && typeof e === "object" && (e as Error).name === "AbortError";
+
+/**
+ * Uploads one picture straight to the service (no refresh, no idempotency key): answers its
+ * address (a path on the service prefixed with the base address), or fails with the service's
+ * message, "未知错误" without one, or "网络错误" when the service cannot be reached.
+ */
+export async function uploadImage(file: Blob, fileName = "photo.jpg"): Promise<string> {
+  const form = new FormData();
+  form.append("file", file, fileName);
+  let text: string;
+  try {
+    const res = await fetch(`${App.BASE}/api/upload`, {
+      method: "POST",
+      headers: App.TOKEN ? { Authorization: `Bearer ${App.TOKEN}` } : {},
+      body: form,
+    });
+    text = await res.text();
+  } catch {
+    throw new Error("网络错误");
+  }
+  let j: any = null;
+  try {
+    j = safeJson(text);
+  } catch {
+    // not the envelope: no message to show
+  }
+  const url = j?.code === 0 ? j.data?.url : null;
+  if (typeof url !== "string" || !url) throw new Error(j?.message || "未知错误");
+  return url.startsWith("/") ? App.BASE + url : url;
+}

@@ -1,9 +1,13 @@
 // Record form (create and edit) and record detail, driven by the descriptor's fields and hooks.
-import { get, post, put } from "./api";
+import { get, newIdemKey, post, put } from "./api";
 import { App } from "./app";
+import { chrome, setTab, setTitle } from "./chrome";
+import { makeCtx } from "./ctx";
+import { fieldControlHtml, hiddenHtml, kindOf, readControl } from "./fields";
+import { type Life, pageLife } from "./life";
 import { btnCls, cacheRows, cachedRow, doDelete, errMsg, rowTitle } from "./list";
-import { bindLandMulti, fieldControlHtml, hiddenHtml, preloadFormOptions, readControl, switchIsOn } from "./options";
-import { back, chrome, go, isCurrent, makeCtx, replace, routeToken, setTab, setTitle } from "./router";
+import { back, go, replace } from "./nav";
+import { bindLandMulti, preloadFormOptions } from "./options";
 import { hasPerm } from "./session";
 import type { Field, ModuleDescriptor, Query, Row, WhenCond } from "./types";
 import { esc, fmtMoney, toast, valOf } from "./ui";
@@ -14,11 +18,16 @@ const isEmpty = (v: unknown) => v == null || v === "";
 const text = (v: unknown) => (v == null ? "" : String(v));
 
 /** Finds one record: GET by id, then the row cache, then the first 300 rows of the list. */
-export async function resolveRow(d: ModuleDescriptor, id: string, receiver: (row: Row | null) => void): Promise<void> {
+export async function resolveRow(
+  d: ModuleDescriptor,
+  id: string,
+  receiver: (row: Row | null) => void,
+  signal?: AbortSignal,
+): Promise<void> {
   const sid = String(id);
   if (!d.noGet) {
     try {
-      const res = await get(d.getPath ? d.getPath(sid) : `${d.endpoint}/${sid}`);
+      const res = await get(d.getPath ? d.getPath(sid) : `${d.endpoint}/${sid}`, undefined, { signal });
       if (res && res.code === 0 && res.data != null) {
         receiver(res.data);
         return;
@@ -35,7 +44,7 @@ export async function resolveRow(d: ModuleDescriptor, id: string, receiver: (row
   let found: Row | null = null;
   try {
     const params = { ...(d.pager === "page" ? { page: 1, size: 300 } : { current: 1, size: 300 }), ...(d.extraParams ?? {}) };
-    const res = await get(d.listPath || d.endpoint || "", params);
+    const res = await get(d.listPath || d.endpoint || "", params, { signal });
     const data = res?.code === 0 ? res.data : null;
     const rows: Row[] = Array.isArray(data)
       ? data
@@ -52,15 +61,17 @@ export async function resolveRow(d: ModuleDescriptor, id: string, receiver: (row
   receiver(found);
 }
 
-const findRow = (d: ModuleDescriptor, id: string) => new Promise<Row | null>((res) => void resolveRow(d, id, res));
+/** The record, for a page that is still shown; never settles once the page is left. */
+const findRow = (d: ModuleDescriptor, id: string, life: Life) =>
+  life.wait(new Promise<Row | null>((res) => void resolveRow(d, id, res, life.signal)));
 
-function pageStart(root: HTMLElement, title: string): number {
+function pageStart(root: HTMLElement, title: string): Life {
   setTitle(title);
   chrome(true, false);
   setTab("");
   root.className = "page";
   root.innerHTML = LOADING;
-  return routeToken();
+  return pageLife();
 }
 
 function missing(root: HTMLElement): void {
@@ -151,9 +162,9 @@ export function snapshotControls(root: HTMLElement, d: ModuleDescriptor): Shown 
 
 /**
  * Reads every visible control into body; the first empty required field's message, if any.
- * A control the user left as drawn keeps the loaded value: markup cannot hold every text
- * (a one-line input drops line breaks, NUL becomes U+FFFD), and an unchanged save must not
- * rewrite what is stored.
+ * The body gets what the controls show, except where a control the user left as drawn cannot
+ * hold the loaded text (NUL, a line break in a one-line input, a lone CR): that text is kept,
+ * so an unchanged save does not rewrite what is stored.
  */
 export function collectForm(
   root: HTMLElement,
@@ -174,10 +185,44 @@ export function collectForm(
       fail = `请填写：${f.label || f.name}`;
       if (failed) failed.el = el;
     }
-    const untouched = loaded != null && loaded[name] != null && shown?.has(el) && shown.get(el) === v;
-    if (!untouched) body[name] = v;
+    const was = loaded?.[name];
+    const holds = kindOf(f).holds;
+    const lossy = typeof was === "string" && holds != null && !holds(was);
+    const untouched = shown?.has(el) && shown.get(el) === v;
+    body[name] = lossy && untouched ? was : v;
   }
   return fail;
+}
+
+/**
+ * One idempotency key per form: a retry of the same unchanged body (its answer lost) reuses
+ * the key, so the service does not create the record twice; a changed body, a success or a
+ * definite refusal ends it.
+ */
+export interface SaveKey {
+  /** the key for a write of `body` to `path` */
+  for(path: string, body: Row): string;
+  /** the body succeeded: the next write gets a new key */
+  done(): void;
+}
+
+export function saveKey(): SaveKey {
+  let sig = "";
+  let key = "";
+  return {
+    for(path, body) {
+      const s = `${path}|${JSON.stringify(body)}`;
+      if (s !== sig || !key) {
+        sig = s;
+        key = newIdemKey();
+      }
+      return key;
+    },
+    done() {
+      sig = "";
+      key = "";
+    },
+  };
 }
 
 function newIdOf(data: any): string | number | null {
@@ -186,16 +231,22 @@ function newIdOf(data: any): string | number | null {
   return null;
 }
 
-async function save(
-  root: HTMLElement,
-  d: ModuleDescriptor,
-  id: string | null,
-  loaded: Row | null,
-  token: number,
-  saveBtn: HTMLButtonElement,
-  errLine: HTMLElement,
-  shown: Shown,
-): Promise<void> {
+interface FormRun {
+  root: HTMLElement;
+  d: ModuleDescriptor;
+  id: string | null;
+  loaded: Row | null;
+  life: Life;
+  saveBtn: HTMLButtonElement;
+  errLine: HTMLElement;
+  shown: Shown;
+  idem: SaveKey;
+}
+
+// The write is not tied to the page: once sent, its outcome is toasted wherever the user is;
+// only what follows on the form (error line, navigation) needs the form still shown.
+async function save(run: FormRun): Promise<void> {
+  const { root, d, id, loaded, life, saveBtn, errLine, shown, idem } = run;
   const isEdit = loaded != null;
   let body: Row = isEdit ? { ...loaded } : {};
   const failed: { el?: HTMLElement } = {};
@@ -219,23 +270,34 @@ async function save(
     saveBtn.disabled = false;
     saveBtn.textContent = "保存";
   };
+  const path = isEdit
+    ? d.updatePath
+      ? d.updatePath(body, loaded as Row)
+      : `${d.endpoint}/${id}`
+    : d.createPath
+      ? d.createPath(body)
+      : d.endpoint || "";
+  const idemKey = idem.for(path, body);
   let res: any;
   try {
-    res = isEdit
-      ? await put(d.updatePath ? d.updatePath(body, loaded as Row) : `${d.endpoint}/${id}`, body)
-      : await post(d.createPath ? d.createPath(body) : d.endpoint || "", body);
+    res = isEdit ? await put(path, body, { idemKey }) : await post(path, body, { idemKey });
   } catch (e) {
-    if (!isCurrent(token)) return;
+    if (!life.alive()) return;
     errLine.textContent = `保存失败：${errMsg(e)}`;
     restore();
     return;
   }
   if (res?.code !== 0) {
-    if (!isCurrent(token)) return;
+    // A refusal the service stored would be replayed to every retry under this key, even once
+    // its reason is gone (stock added, a duplicate removed); nothing was created, so the next
+    // try gets a new key. A fault (5xx) or a write still running (409) may yet create the record.
+    if (!(res?.code >= 500 || res?.code === 409)) idem.done();
+    if (!life.alive()) return;
     errLine.textContent = res?.message || "保存失败";
     restore();
     return;
   }
+  idem.done();
   toast(isEdit ? "已更新" : "已创建");
   // the detail we go back to reads the row cache: it must show what was saved, not what was loaded
   if (isEdit) {
@@ -243,7 +305,7 @@ async function save(
     cacheRows(d, [{ ...body, ...(saved ?? {}), id: (loaded as Row).id ?? id }]);
   }
   // The user has moved on: do not navigate away from the page shown now.
-  if (!isCurrent(token)) return;
+  if (!life.alive()) return;
   const newId = newIdOf(res.data);
   if (!isEdit && d.afterCreate) d.afterCreate(newId, body, res.data);
   // the mapping screen takes the form's place: back must not offer the filled create form again
@@ -252,12 +314,12 @@ async function save(
   else back();
 }
 
-function drawForm(root: HTMLElement, d: ModuleDescriptor, id: string | null, rec: Row, loaded: Row | null, token: number) {
+function drawForm(root: HTMLElement, d: ModuleDescriptor, id: string | null, rec: Row, loaded: Row | null, life: Life) {
   root.innerHTML = formHtml(d, rec);
   bindLandMulti(root);
   if (d.onFormRender) {
     try {
-      d.onFormRender(root, rec, makeCtx());
+      d.onFormRender(root, rec, makeCtx(life));
     } catch (e) {
       console.error("form hook error", d.key, e);
     }
@@ -273,9 +335,11 @@ function drawForm(root: HTMLElement, d: ModuleDescriptor, id: string | null, rec
   const saveBtn = root.querySelector<HTMLButtonElement>("[data-save]");
   const errLine = root.querySelector<HTMLElement>("[data-form-err]");
   root.querySelector("[data-cancel]")?.addEventListener("click", () => back());
-  saveBtn?.addEventListener("click", () => {
-    if (saveBtn.disabled || !errLine) return;
-    void save(root, d, id, loaded, token, saveBtn, errLine, shown);
+  if (!saveBtn || !errLine) return;
+  const run: FormRun = { root, d, id, loaded, life, saveBtn, errLine, shown, idem: saveKey() };
+  saveBtn.addEventListener("click", () => {
+    if (saveBtn.disabled) return;
+    void save(run);
   });
 }
 
@@ -287,24 +351,18 @@ export function renderForm(root: HTMLElement, key: string, id: string | null, qu
     return Promise.resolve();
   }
   const isEdit = id != null && id !== "";
-  const token = pageStart(root, (isEdit ? "编辑" : "新增") + (d.title || ""));
+  const life = pageStart(root, (isEdit ? "编辑" : "新增") + (d.title || ""));
   return (async () => {
-    try {
-      await preloadFormOptions(d);
-    } catch {
-      // controls then offer only the empty option and the current value
-    }
-    if (!isCurrent(token)) return;
+    await life.wait(preloadFormOptions(d).catch(() => {}));
     if (isEdit) {
-      const loaded = await findRow(d, id as string);
-      if (!isCurrent(token)) return;
+      const loaded = await findRow(d, id as string, life);
       if (!loaded) {
         root.innerHTML = NOT_FOUND;
         return;
       }
-      drawForm(root, d, id, loaded, loaded, token);
+      drawForm(root, d, id, loaded, loaded, life);
     } else {
-      drawForm(root, d, null, { ...(d.defaults ?? {}), ...query }, null, token);
+      drawForm(root, d, null, { ...(d.defaults ?? {}), ...query }, null, life);
     }
   })();
 }
@@ -312,17 +370,8 @@ export function renderForm(root: HTMLElement, key: string, id: string | null, qu
 // ---- detail ----
 
 function detailValueHtml(f: Field, rec: Row): string | null {
-  let v: any = rec[f.name];
-  if (f.type === "switch") v = switchIsOn(f, v, false) ? "是" : "否";
-  else if (f.type === "select" && f._opts?.length && !isEmpty(v)) {
-    const o = f._opts.find((x) => text(x.v) === text(v));
-    if (o) v = o.l;
-  } else if (f.type === "landMulti" && !isEmpty(v)) {
-    // names where the land is known; an id only where it is gone
-    const names = new Map((f._opts ?? []).map((o) => [text(o.v), o.l]));
-    const ids = (Array.isArray(v) ? v : String(v).split(",")).map((x) => text(x).trim()).filter(Boolean);
-    v = ids.map((x) => names.get(x) || x).join(",");
-  }
+  const kind = kindOf(f);
+  let v: any = kind.detail ? kind.detail(f, rec[f.name]) : rec[f.name];
   if (isEmpty(v)) return f.detailEmpty === false ? null : "-";
   let safe = false;
   if (f.money) {
@@ -371,23 +420,18 @@ export function renderDetail(root: HTMLElement, key: string, id: string): Promis
     missing(root);
     return Promise.resolve();
   }
-  const token = pageStart(root, `${d.title || ""}详情`);
+  const life = pageStart(root, `${d.title || ""}详情`);
   return (async () => {
-    try {
-      await preloadFormOptions(d);
-    } catch {
-      // option labels then fall back to the stored values
-    }
-    if (!isCurrent(token)) return;
-    const rec = await findRow(d, id);
-    if (!isCurrent(token)) return;
+    // option labels fall back to the stored values when their lists fail
+    await life.wait(preloadFormOptions(d).catch(() => {}));
+    const rec = await findRow(d, id, life);
     if (!rec) {
       root.innerHTML = NOT_FOUND;
       return;
     }
     if (d.detailRender) {
       root.innerHTML = "";
-      d.detailRender(root, rec, makeCtx());
+      d.detailRender(root, rec, makeCtx(life));
       return;
     }
     root.innerHTML = detailHtml(d, rec);
@@ -398,6 +442,6 @@ export function renderDetail(root: HTMLElement, key: string, id: string): Promis
       else if (act === "edit") go(`#/m/${key}/edit/${eid}`);
       else if (act === "del") doDelete(d, rec, () => back());
     });
-    d.onDetail?.(root, rec, makeCtx());
+    d.onDetail?.(root, rec, makeCtx(life));
   })();
 }

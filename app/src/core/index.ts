@@ -1,11 +1,13 @@
 // Assembles the application object: attaches every operation, restores the session, enters
 // the groups and attaches the router. Importing this module is the core's load step.
-import { api, del, get, post, put, renderSubBanner } from "./api";
+import { api, del, get, post, put } from "./api";
+import { renderSubBanner } from "./chrome";
 import { App } from "./app";
 import { renderDetail, renderForm, resolveRow } from "./form";
 import { safeJson } from "./json";
 import { cachedRow, cacheRows, doDelete, renderList } from "./list";
-import { fieldControlHtml, loadOptions } from "./options";
+import { fieldControlHtml } from "./fields";
+import { loadOptions } from "./options";
 import { enterGroups, registerCustom, registerModule } from "./registry";
 import { attachRouter, back, chrome, go, makeCtx, parseHash, reload, replace, setTab, setTitle, start } from "./router";
 import { clearAuth, fetchNotifBadge, hasPerm, isPlatformAdmin, moduleAllowed, restoreSession } from "./session";

@@ -3,11 +3,14 @@
 import { del, get } from "./api";
 import { App } from "./app";
 import { rowsOfData } from "./options";
-import { chrome, go, isCurrent, makeCtx, routeToken, setCleanup, setTab, setTitle } from "./router";
+import { chrome, setTab, setTitle } from "./chrome";
+import { makeCtx } from "./ctx";
+import { type Life, pageLife } from "./life";
+import { go } from "./nav";
 import { hasPerm } from "./session";
 import { ssGet, ssSet } from "./storage";
-import type { Badge, CardLine, ModuleDescriptor, ParamMap, Query, Row } from "./types";
-import { confirmBox, esc, fmtMoney, toast, valOf } from "./ui";
+import type { Badge, ButtonStyle, CardLine, ModuleDescriptor, ParamMap, Query, Row, RowButtonStyle } from "./types";
+import { confirmBox, esc, fmtMoney, pageError, toast, valOf } from "./ui";
 
 /** State of one drawn list page; dropped at the next route. */
 export interface ListState {
@@ -21,14 +24,18 @@ export interface ListState {
   more: boolean;
   kw: string;
   filters: Record<string, string>;
-  token: number;
+  /** the search or a filter changed while a load ran: the next load starts from page 1 */
+  stale: boolean;
+  life: Life;
   body: HTMLElement | null;
 }
 
-const BTN_STYLES = ["primary", "blue", "danger", "gray", "ghost"];
-/** Row actions know fewer styles than header buttons: any other word draws the plain button. */
-const ROW_BTN_STYLES = ["primary", "blue", "danger", "gray"];
-export const btnCls = (cls?: string, styles = BTN_STYLES): string => (cls && styles.includes(cls) ? `eg-btn eg-btn-${cls}` : "eg-btn");
+const BTN_STYLES: readonly ButtonStyle[] = ["primary", "blue", "danger", "gray", "ghost"];
+/** Row actions know the styles without "ghost". */
+const ROW_BTN_STYLES: readonly RowButtonStyle[] = ["primary", "blue", "danger", "gray"];
+/** Button classes of a style; a word that names no style (`warn`, `ok`…) draws the plain button. */
+export const btnCls = (cls?: string, styles: readonly string[] = BTN_STYLES): string =>
+  cls && styles.includes(cls) ? `eg-btn eg-btn-${cls}` : "eg-btn";
 
 const isEmpty = (v: unknown) => v == null || v === "";
 
@@ -119,8 +126,12 @@ export function deletePathOf(d: ModuleDescriptor, row: Row): string {
   return `${d.endpoint}/${row.id}`;
 }
 
-/** Confirms, deletes, and runs `after` on success. */
+/**
+ * Confirms, deletes, and runs `after` on success while the page that asked is still shown.
+ * The request itself is not aborted with the page: its outcome still arrives as a toast.
+ */
 export function doDelete(d: ModuleDescriptor, row: Row, after: () => void): void {
+  const life = pageLife();
   const t = d.titleField ? valOf(row, d.titleField) : null;
   const name = isEmpty(t) ? String(row?.id ?? "") : String(t);
   confirmBox(`确认删除「${name}」？删除后不可恢复。`, "删除确认", { danger: true, okText: "删除" }).then(async (yes) => {
@@ -129,7 +140,7 @@ export function doDelete(d: ModuleDescriptor, row: Row, after: () => void): void
       const res = await del(deletePathOf(d, row));
       if (res && res.code === 0) {
         toast("已删除");
-        after?.();
+        if (life.alive()) after?.();
       } else {
         toast(res?.message || "删除失败");
       }
@@ -278,20 +289,53 @@ function draw(st: ListState, from: number): void {
   }
   if (cut === st.rows.length) return;
   const tail = body.lastElementChild;
-  const token = st.token;
   afterFrame(() => {
     // the page was left, or the body was redrawn or reloaded meanwhile: these cards are stale
-    if (!isCurrent(token) || st.body !== body || !body.isConnected || body.lastElementChild !== tail) return;
+    if (!st.life.alive() || st.body !== body || !body.isConnected || body.lastElementChild !== tail) return;
     body.insertAdjacentHTML("beforeend", put(cut, st.rows.length));
   });
 }
 
-/** Loads the first page (reload) or the next one; one load at a time. */
+const errorHtml = (msg: string, retry = false) =>
+  `<div class="eg-error">加载失败：${esc(msg)}${retry ? `<button type="button" class="eg-btn eg-retry" data-act="retry">重试</button>` : ""}</div>`;
+
+type Loaded = { ok: true; rows: Row[]; total: number } | { ok: false; msg: string };
+
+async function fetchPage(st: ListState, page: number): Promise<Loaded> {
+  const d = st.d;
+  let res: any;
+  try {
+    res = await st.life.wait(get(d.listPath || d.endpoint || "", listParams(d, { ...st, page }), { signal: st.life.signal }));
+  } catch (e) {
+    return { ok: false, msg: errMsg(e) };
+  }
+  if (res?.code !== 0) return { ok: false, msg: res?.message ?? "" };
+  const data = res.data;
+  const rows = Array.isArray(data) ? data : d.rowsKey ? rowsOfData(data, d.rowsKey) : rowsOfData(data);
+  const total = data && typeof data === "object" && !Array.isArray(data) && data.total != null ? Number(data.total) || 0 : rows.length;
+  return { ok: true, rows, total };
+}
+
+function settle(st: ListState, rows: Row[], total: number, last: Row[]): void {
+  st.rows = rows;
+  st.total = total;
+  // the storage mirror waits for the first frame; reads go to memory first
+  cacheRows(st.d, last, true);
+  st.more = paged(st.d) && last.length >= pageSize(st.d) && st.rows.length < st.total;
+}
+
+/**
+ * Loads the first page (reload) or the next one; one load at a time. A search or filter chosen
+ * while a load runs is kept, and when that load ends its answer is dropped and page 1 of the
+ * new choice is loaded: pages of two result sets never mix under one total.
+ */
 export async function loadList(st: ListState, next: boolean): Promise<void> {
   if (st.loading || !st.body) return;
   st.loading = true;
+  st.stale = false;
   const body = st.body;
   if (next) {
+    st.page += 1;
     for (const el of Array.from(body.querySelectorAll("[data-foot]"))) el.remove();
     body.insertAdjacentHTML("beforeend", `<div class="eg-foot" data-foot>${LOADING}</div>`);
   } else {
@@ -300,30 +344,50 @@ export async function loadList(st: ListState, next: boolean): Promise<void> {
     st.more = true;
     body.innerHTML = LOADING;
   }
-  const d = st.d;
-  let res: any;
-  try {
-    res = await get(d.listPath || d.endpoint || "", listParams(d, st));
-  } catch (e) {
-    if (!isCurrent(st.token)) return;
-    st.loading = false;
-    body.innerHTML = `<div class="eg-error">加载失败：${esc(errMsg(e))}</div>`;
-    return;
-  }
-  if (!isCurrent(st.token)) return;
+  const r = await fetchPage(st, st.page);
   st.loading = false;
-  if (res?.code !== 0) {
-    body.innerHTML = `<div class="eg-error">加载失败：${esc(res?.message ?? "")}</div>`;
+  // the user searched or filtered while this page came: show their choice, from page 1
+  if (st.stale) return loadList(st, false);
+  if (!r.ok) {
+    if (next) {
+      // the loaded cards stay; the failed page can be asked for again
+      st.page -= 1;
+      for (const el of Array.from(body.querySelectorAll("[data-foot]"))) el.remove();
+      body.insertAdjacentHTML("beforeend", `<div class="eg-foot" data-foot>${errorHtml(r.msg, true)}</div>`);
+    } else {
+      body.innerHTML = errorHtml(r.msg);
+    }
     return;
   }
-  const data = res.data;
-  const batch = Array.isArray(data) ? data : d.rowsKey ? rowsOfData(data, d.rowsKey) : rowsOfData(data);
   const from = st.rows.length;
-  st.total = data && typeof data === "object" && !Array.isArray(data) && data.total != null ? Number(data.total) || 0 : batch.length;
-  st.rows.push(...batch);
-  cacheRows(d, batch, true);
-  st.more = paged(d) && batch.length >= pageSize(d) && st.rows.length < st.total;
+  settle(st, [...st.rows, ...r.rows], r.total, r.rows);
   draw(st, next ? from : 0);
+}
+
+/**
+ * Loads again every page shown so far, with the same search and filters, and redraws when all
+ * have come (a row action's change then shows without losing the user's place).
+ */
+export async function refreshList(st: ListState): Promise<void> {
+  if (st.loading || !st.body || !st.life.alive()) return;
+  st.loading = true;
+  const pages = Math.max(1, st.page);
+  const rows: Row[] = [];
+  let last: Loaded = { ok: true, rows: [], total: 0 };
+  for (let p = 1; p <= pages; p++) {
+    last = await fetchPage(st, p);
+    if (!last.ok) break;
+    rows.push(...last.rows);
+    if (last.rows.length < pageSize(st.d)) break;
+  }
+  st.loading = false;
+  if (st.stale) return loadList(st, false);
+  if (!last.ok) {
+    st.body.innerHTML = errorHtml(last.msg);
+    return;
+  }
+  settle(st, rows, last.total, last.rows);
+  draw(st, 0);
 }
 
 function openRow(key: string, act: string, row: Row): void {
@@ -337,9 +401,7 @@ function onBodyClick(st: ListState, ev: Event): void {
   const el = (ev.target as Element | null)?.closest?.("[data-act]");
   if (!el) return;
   const act = el.getAttribute("data-act") || "";
-  if (act === "more") {
-    if (st.loading) return;
-    st.page += 1;
+  if (act === "more" || act === "retry") {
     void loadList(st, true);
     return;
   }
@@ -348,8 +410,13 @@ function onBodyClick(st: ListState, ev: Event): void {
   if (act === "del") doDelete(st.d, row, () => void loadList(st, false));
   else if (act === "x") {
     const a = st.d.actions?.[Number(el.getAttribute("data-a"))];
-    a?.run(row, makeCtx());
+    a?.run(row, listCtx(st));
   } else openRow(st.key, act, row);
+}
+
+/** The context of a row action or header button: its reload reloads this list in place. */
+function listCtx(st: ListState) {
+  return makeCtx(st.life, { reload: () => void refreshList(st) });
 }
 
 // A failing picture shows the placeholder; error events do not bubble, so listen in capture.
@@ -367,12 +434,13 @@ function mountCustomList(root: HTMLElement, d: ModuleDescriptor, query: Query): 
   setTab("");
   root.innerHTML = "";
   root.className = "page";
+  const life = pageLife();
   try {
-    const r = page.mount(root, query, makeCtx());
-    if (typeof r === "function") setCleanup(r);
+    const r = page.mount(root, query, makeCtx(life));
+    if (typeof r === "function") life.onCleanup(r);
   } catch (e) {
     console.error("custom page error", d.customList, e);
-    root.innerHTML = `<div class="eg-error">页面异常：${esc(errMsg(e))}</div>`;
+    pageError(root, e);
   }
 }
 
@@ -410,7 +478,8 @@ export function renderList(root: HTMLElement, key: string, query: Query = {}, se
     more: true,
     kw: query.kw ?? "",
     filters: {},
-    token: routeToken(),
+    stale: false,
+    life: pageLife(),
     body: null,
   };
   for (const f of d.filters ?? []) st.filters[f.name] = query[f.name] ?? "";
@@ -457,6 +526,7 @@ export function renderList(root: HTMLElement, key: string, query: Query = {}, se
   const input = root.querySelector<HTMLInputElement>("[data-search]");
   const search = () => {
     st.kw = (input?.value ?? "").trim();
+    if (st.loading) st.stale = true;
     void loadList(st, false);
   };
   root.querySelector("[data-search-go]")?.addEventListener("click", search);
@@ -469,15 +539,15 @@ export function renderList(root: HTMLElement, key: string, query: Query = {}, se
   for (const sel of Array.from(root.querySelectorAll<HTMLSelectElement>("[data-filter]"))) {
     sel.addEventListener("change", () => {
       st.filters[sel.getAttribute("data-filter") || ""] = sel.value;
+      if (st.loading) st.stale = true;
       void loadList(st, false);
     });
   }
   for (const b of Array.from(root.querySelectorAll<HTMLElement>("[data-hb]"))) {
-    b.addEventListener("click", () => d.headerButtons?.[Number(b.getAttribute("data-hb"))]?.run(makeCtx()));
+    b.addEventListener("click", () => d.headerButtons?.[Number(b.getAttribute("data-hb"))]?.run(listCtx(st)));
   }
   root.querySelector("[data-add]")?.addEventListener("click", () => go(`#/m/${key}/new`));
   st.body?.addEventListener("click", (ev) => onBodyClick(st, ev));
   st.body?.addEventListener("error", onBodyError, true);
-  setCleanup(() => {});
   void loadList(st, false);
 }

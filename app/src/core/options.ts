@@ -1,6 +1,5 @@
-// Option sources (static, dictionary, any list endpoint) and the field controls of forms.
-// Every control carries its field's name in `data-f`, by which the form reads it back and
-// module hooks find it.
+// Option sources (static, dictionary, any list endpoint) and the two controls drawn from
+// option lists: the drop-down and the land multi-select.
 import { get } from "./api";
 import { App } from "./app";
 import type { Field, ModuleDescriptor, Option, OptionSettings, Row } from "./types";
@@ -86,6 +85,21 @@ export async function loadOptions(url: string, settings: OptionSettings = {}): P
   return opts;
 }
 
+const pathOf = (url: string) => url.split(/[?#|]/, 1)[0].replace(/\/+$/, "");
+
+/**
+ * Forgets the cached option lists read from the resource a write went to: a list whose
+ * address path is the written path or a prefix of it ("/api/farm/lands" for a PUT to
+ * "/api/farm/lands/7"), so a record created, changed or deleted now shows in the next form.
+ */
+export function dropOptionsFor(writePath: string): void {
+  const w = pathOf(writePath);
+  for (const key of Object.keys(App.optionCache)) {
+    const p = pathOf(key);
+    if (p && (w === p || w.startsWith(`${p}/`))) delete App.optionCache[key];
+  }
+}
+
 export function staticOptions(f: Field): Option[] {
   return (f.options ?? []).map((o) =>
     o !== null && typeof o === "object" ? { v: o.v, l: o.l == null ? "" : String(o.l), raw: o.raw } : { v: o, l: String(o) },
@@ -128,16 +142,8 @@ export async function preloadFormOptions(d: ModuleDescriptor): Promise<void> {
 }
 
 const text = (v: unknown): string => (v == null ? "" : String(v));
-const attrs = (f: Field) => `data-f="${esc(f.name)}"`;
-
-/**
- * Whether a stored value means "on" for a switch. The control also takes the texts "true" and "1";
- * the detail (`texts` false) takes only true, 1 or `onVal`.
- */
-export function switchIsOn(f: Field, v: unknown, texts = true): boolean {
-  if (v === true || v === 1 || (texts && (v === "true" || v === "1"))) return true;
-  return f.onVal !== undefined && v != null && String(v) === String(f.onVal);
-}
+/** The field marker by which the form reads a control back and hooks find it. */
+export const attrs = (f: Field) => `data-f="${esc(f.name)}"`;
 
 export function renderSelect(f: Field, value: unknown): string {
   const cur = text(value == null || value === "" ? f.default : value);
@@ -157,7 +163,7 @@ export function renderSelect(f: Field, value: unknown): string {
   return `${html}</select>`;
 }
 
-function splitIds(v: unknown): string[] {
+export function splitIds(v: unknown): string[] {
   const raw = Array.isArray(v) ? v.join(",") : text(v);
   return raw
     .split(",")
@@ -223,76 +229,5 @@ export function setLandMulti(root: HTMLElement, name: string, value: unknown): v
     const holder = box.querySelector<HTMLInputElement>("input[data-f]");
     if (holder) holder.value = ids.join(",");
     markChips(box, ids);
-  }
-}
-
-/** The value holder of a hidden field; the form passes the record's value as is. */
-export function hiddenHtml(f: Field, value: unknown): string {
-  // its own box, so that a visibility condition can take it out of the body like any other field
-  return `<input type="hidden" ${attrs(f)} data-box="${esc(f.name)}" value="${esc(text(value))}">`;
-}
-
-export function fieldControlHtml(f: Field, value: unknown): string {
-  const v = value == null ? f.default : value;
-  const sv = text(v);
-  const ph = f.placeholder ? ` placeholder="${esc(f.placeholder)}"` : "";
-  const input = (type: string, extra = "", cls = "eg-ipt") =>
-    `<input class="${cls}" type="${type}" ${attrs(f)} value="${esc(sv)}"${extra}>`;
-  switch (f.type) {
-    case "textarea":
-      return `<textarea class="eg-ipt" ${attrs(f)} rows="${esc(f.rows ?? 3)}"${ph}>${esc(sv)}</textarea>`;
-    case "number":
-      return input("number", ` inputmode="decimal" step="${esc(f.step || "any")}"${ph}`);
-    case "tel":
-      return input("tel", ph);
-    case "date":
-      return `<input class="eg-ipt" type="date" ${attrs(f)} value="${esc(sv.slice(0, 10))}">`;
-    case "datetime":
-      return `<input class="eg-ipt" type="datetime-local" ${attrs(f)} value="${esc(sv.replace(" ", "T").slice(0, 16))}">`;
-    case "switch": {
-      const on = switchIsOn(f, v);
-      return (
-        `<label class="eg-switch"><input type="checkbox" ${attrs(f)}${on ? " checked" : ""}>` +
-        `<span class="eg-switch-track"></span><span class="eg-switch-hint">${esc(f.hint ?? "")}</span></label>`
-      );
-    }
-    case "select":
-      return renderSelect(f, value);
-    case "landMulti":
-      return landMultiHtml(f, v);
-    case "password":
-      return input("password", ' autocomplete="new-password"');
-    case "auto":
-      return input("text", ' readonly placeholder="保存后自动生成"', "eg-ipt eg-auto");
-    case "html":
-      return f.html ?? "";
-    case "hidden":
-      return hiddenHtml(f, v);
-    default:
-      return input("text", ph);
-  }
-}
-
-/** The value of a control by its field's type; a marker without a field reads as text. */
-export function readControl(el: Element, field?: Field | null): unknown {
-  const input = el as HTMLInputElement;
-  const raw = "value" in input ? text(input.value) : text(el.textContent);
-  switch (field?.type) {
-    case "number": {
-      if (raw.trim() === "") return null;
-      const n = Number(raw);
-      return Number.isFinite(n) ? n : null;
-    }
-    case "datetime":
-      return raw ? raw.replace(" ", "T").slice(0, 16) : "";
-    case "switch": {
-      const on = input.checked === true;
-      if (on) return field.onVal !== undefined ? field.onVal : true;
-      return field.offVal !== undefined ? field.offVal : false;
-    }
-    case "landMulti":
-      return splitIds(raw).join(",");
-    default:
-      return raw;
   }
 }

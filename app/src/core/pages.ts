@@ -3,7 +3,9 @@ import { get, netFetch } from "./api";
 import { App } from "./app";
 import { safeJson } from "./json";
 import { groupModules } from "./registry";
-import { chrome, go, replace, setTab, setTitle } from "./router";
+import { chrome, setTab, setTitle } from "./chrome";
+import { pageLife } from "./life";
+import { go, replace } from "./nav";
 import { DEFAULT_SERVER, isPlatformAdmin, K_PERMS, K_SERVER, moduleAllowed, resetCachesFor, saveSession } from "./session";
 import { lsSet } from "./storage";
 import type { Envelope, ModuleDescriptor, UserRecord } from "./types";
@@ -66,7 +68,17 @@ async function sendLogin(username: string, password: string): Promise<Envelope> 
   return safeJson(await res.text());
 }
 
+let notice: { text: string; username: string } | null = null;
+
+/** A word for the next login page (an ended session), with the user name to keep filled. */
+export function setLoginNotice(text: string, username: string): void {
+  notice = { text, username };
+}
+
 export function renderLogin(root: HTMLElement): void {
+  const said = notice;
+  notice = null;
+  const name = said?.username || App.USER?.username || "";
   setTitle("");
   chrome(false, true);
   const wrap = page(
@@ -74,7 +86,7 @@ export function renderLogin(root: HTMLElement): void {
     `<div class="login"><div class="login-logo">🌱 Vemora农业云</div>` +
       `<div class="login-sub">种植 · 库存 · 财务 · 物联 · AI 全功能移动端</div>` +
       `<form class="login-form" novalidate>` +
-      `<label class="fld"><span>用户名</span><input class="ipt" name="username" autocomplete="username" autocapitalize="none" autocorrect="off" spellcheck="false" placeholder="请输入用户名" value="${esc(App.USER?.username ?? "")}"></label>` +
+      `<label class="fld"><span>用户名</span><input class="ipt" name="username" autocomplete="username" autocapitalize="none" autocorrect="off" spellcheck="false" placeholder="请输入用户名" value="${esc(name)}"></label>` +
       `<label class="fld"><span>密码</span><input class="ipt" name="password" type="password" autocomplete="current-password" placeholder="请输入密码"></label>` +
       `<button type="submit" class="btn primary block">登 录</button>` +
       `<div class="login-err" role="alert"></div></form></div>`,
@@ -84,6 +96,7 @@ export function renderLogin(root: HTMLElement): void {
   const pass = form.elements.namedItem("password") as HTMLInputElement;
   const btn = form.querySelector("button") as HTMLButtonElement;
   const err = form.querySelector(".login-err") as HTMLElement;
+  if (said) err.textContent = said.text;
   const idle = () => {
     btn.disabled = false;
     btn.textContent = "登 录";
@@ -267,17 +280,15 @@ export function renderHome(root: HTMLElement): void {
   const one = (value: string, label: string) => {
     figs.innerHTML = tileHtml({ value, label });
   };
-  get("/api/dashboard/overview").then(
+  const life = pageLife();
+  life.wait(get("/api/dashboard/overview", undefined, { signal: life.signal })).then(
     (res) => {
-      if (!figs.isConnected) return; // the user has left: drop the late answer
       if (res?.code !== 0 || res.data == null) return one("–", "加载失败");
       const tiles = figureTiles(res.data);
       figs.innerHTML = tiles.length ? tiles.map(tileHtml).join("") : tileHtml({ value: "–", label: "暂无数据" });
       alerts.innerHTML = alertsHtml(visibleAlerts(res.data.alerts));
     },
-    () => {
-      if (figs.isConnected) one("–", "网络异常");
-    },
+    () => one("–", "网络异常"),
   );
 }
 

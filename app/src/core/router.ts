@@ -1,137 +1,27 @@
 // The location fragment is the only navigation state: one router turns it into one page,
 // sets the chrome, runs the previous page's clean-up and hands pages their context.
-import { api, del, get, post, put, renderSubBanner } from "./api";
+// Nothing in the core imports this file: pages reach navigation, chrome and context through
+// nav.ts, chrome.ts and ctx.ts, and the API client reaches the chrome through its hooks.
+import { EXPIRED_TEXT, setApiHooks } from "./api";
 import { App } from "./app";
+import { chrome, renderSubBanner, setTab, setTitle, type TabName } from "./chrome";
+import { makeCtx } from "./ctx";
 import { renderDetail, renderForm } from "./form";
+import { nextPage, pageLife } from "./life";
 import { renderList } from "./list";
-import { fieldControlHtml, loadOptions } from "./options";
-import { renderGroup, renderHome, renderLogin } from "./pages";
-import { hasPerm, isPlatformAdmin, PLATFORM_ONLY } from "./session";
-import type { Cleanup, PageCtx, Query } from "./types";
-import { confirmBox, esc, fmtDate, fmtMoney, fmtNum, modal, toast } from "./ui";
+import { back, go, parseHash, replace, setDrawer } from "./nav";
+import { dropOptionsFor } from "./options";
+import { renderGroup, renderHome, renderLogin, setLoginNotice } from "./pages";
+import { isPlatformAdmin, PLATFORM_ONLY } from "./session";
+import type { Query } from "./types";
+import { esc, pageError } from "./ui";
 
-export const DEFAULT_TITLE = "Vemora农业云";
-
-let lastUnmount: Cleanup | null = null;
-let token = 0;
-
-/** A number that changes on every router run: draw a late answer only if `isCurrent(t)`. */
-export const routeToken = (): number => token;
-export const isCurrent = (t: number): boolean => t === token;
-
-/** Sets the clean-up that runs before the next route is drawn. */
-export function setCleanup(fn: Cleanup | null | undefined): void {
-  lastUnmount = typeof fn === "function" ? fn : null;
-}
-
-function runCleanup(): void {
-  const fn = lastUnmount;
-  lastUnmount = null; // cleared first, so a clean-up that navigates cannot run twice
-  if (!fn) return;
-  try {
-    fn();
-  } catch (e) {
-    console.warn("cleanup failed", e);
-  }
-}
-
-// ---- fragments ----
-
-function decode(s: string): string {
-  try {
-    return decodeURIComponent(s);
-  } catch {
-    return s;
-  }
-}
-
-/** {segs, query, raw} of a fragment (default: the current one). */
-export function parseHash(hash?: string): { segs: string[]; query: Query; raw: string } {
-  let h = hash ?? (typeof location !== "undefined" ? location.hash : "");
-  if (h.startsWith("#")) h = h.slice(1);
-  if (!h) h = "/";
-  const qi = h.indexOf("?");
-  const raw = qi < 0 ? h : h.slice(0, qi);
-  const query: Query = {};
-  if (qi >= 0) {
-    for (const piece of h.slice(qi + 1).split("&")) {
-      if (!piece) continue;
-      const [name, value = ""] = piece.split("=");
-      query[decode(name)] = decode(value);
-    }
-  }
-  return { segs: raw.split("/").filter(Boolean), query, raw };
-}
-
-const norm = (hash: string) => (hash.startsWith("#") ? hash : `#${hash}`);
-
-/** Whether the fragment is the current one; the browser keeps it percent-encoded, so compare it that way too. */
-function isCurrentHash(h: string): boolean {
-  if (location.hash === h) return true;
-  try {
-    return new URL(h, location.href).hash === location.hash;
-  } catch {
-    return false;
-  }
-}
-
-export function go(hash: string): void {
-  const h = norm(hash);
-  if (isCurrentHash(h)) route();
-  else location.hash = h;
-}
-
-export function replace(hash: string): void {
-  const h = norm(hash);
-  if (isCurrentHash(h)) return;
-  location.replace(h);
-}
-
-export function back(): void {
-  if (history.length > 1) history.back();
-  else go("#/home");
-}
-
-export function reload(): void {
-  route();
-}
-
-// ---- chrome ----
+export { DEFAULT_TITLE, chrome, setTab, setTitle } from "./chrome";
+export type { TabName } from "./chrome";
+export { makeCtx } from "./ctx";
+export { back, go, parseHash, reload, replace } from "./nav";
 
 const byId = (id: string) => document.getElementById(id);
-
-export function setTitle(t: string): void {
-  const el = byId("title");
-  if (el) el.textContent = t || DEFAULT_TITLE;
-}
-
-/** Back button shown exactly when `showBack`; bars and banner hidden when `hideChrome`. */
-export function chrome(showBack: boolean, hideChrome: boolean): void {
-  const backBtn = byId("back");
-  if (backBtn) backBtn.hidden = !showBack;
-  const top = byId("topbar");
-  if (top) top.hidden = hideChrome;
-  const tabs = byId("tabbar");
-  if (tabs) tabs.hidden = hideChrome;
-  document.body.classList.toggle("vm-bare", hideChrome);
-  const banner = byId("subBanner");
-  if (hideChrome) {
-    if (banner) banner.hidden = true;
-  } else {
-    renderSubBanner();
-  }
-}
-
-export type TabName = "home" | "notif" | "me" | "";
-
-export function setTab(tab: TabName): void {
-  for (const b of Array.from(document.querySelectorAll<HTMLElement>("#tabbar [data-tab]"))) {
-    const on = !!tab && b.dataset.tab === tab;
-    b.classList.toggle("on", on);
-    if (on) b.setAttribute("aria-current", "page");
-    else b.removeAttribute("aria-current");
-  }
-}
 
 const TABS: { tab: TabName; icon: string; label: string; hash: string }[] = [
   { tab: "home", icon: "🏠", label: "工作台", hash: "#/home" },
@@ -172,35 +62,6 @@ export function start(): void {
   route();
 }
 
-// ---- page context ----
-
-/** A fresh record of framework operations for one mount or hook call. */
-export function makeCtx(): PageCtx {
-  return {
-    api,
-    get,
-    post,
-    put,
-    del,
-    esc,
-    toast,
-    confirm: confirmBox,
-    modal,
-    go,
-    replace,
-    back,
-    reload,
-    options: loadOptions,
-    fmtDate,
-    fmtMoney,
-    fmtNum,
-    user: App.USER,
-    hasPerm,
-    setTitle,
-    fieldHtml: fieldControlHtml,
-  };
-}
-
 // ---- the router ----
 
 function notice(root: HTMLElement, html: string): void {
@@ -214,10 +75,6 @@ function lockHtml(): string {
     `<p>该功能为<b>平台超管（PLATFORM_ADMIN）</b>专属</p>` +
     `<p class="lock-sub">当前账号为租户管理员，后端未授予访问权限。请使用平台超管账号登录。</p></div>`
   );
-}
-
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 function mountCustom(root: HTMLElement, key: string, query: Query): void {
@@ -239,12 +96,14 @@ function mountCustom(root: HTMLElement, key: string, query: Query): void {
   else chrome(page.back !== false, false);
   root.innerHTML = "";
   root.className = page.cls ? `page ${page.cls}` : "page";
+  const life = pageLife();
   try {
-    const r = page.mount(root, query, makeCtx());
-    setCleanup(typeof r === "function" ? r : page.unmount);
+    const r = page.mount(root, query, makeCtx(life));
+    const un = typeof r === "function" ? r : page.unmount;
+    if (un) life.onCleanup(un);
   } catch (e) {
     console.error("custom page error", key, e);
-    root.innerHTML = `<div class="empty err">页面异常：${esc(errText(e))}</div>`;
+    pageError(root, e);
   }
 }
 
@@ -268,8 +127,9 @@ function mountModule(root: HTMLElement, segs: string[], query: Query): void {
 
 /** Draws the current fragment. */
 export function route(): void {
-  runCleanup();
-  token++;
+  const life = nextPage();
+  // a clean-up that navigated has drawn its own route already
+  if (pageLife() !== life) return;
   const root = byId("root");
   if (!root) return;
   // touching scrollTop forces a layout; the first draw has nothing to scroll back
@@ -306,11 +166,20 @@ export function route(): void {
   } catch (e) {
     // the router itself never fails
     console.error("route error", e);
-    notice(root, `<div class="empty err">页面异常：${esc(errText(e))}</div>`);
+    pageError(root, e);
   }
 }
 
-/** Draws on every change of the fragment. */
+/** Draws on every change of the fragment; the API client reports to the chrome from now on. */
 export function attachRouter(): void {
+  setDrawer(route);
+  setApiHooks({
+    subChanged: renderSubBanner,
+    wrote: dropOptionsFor,
+    sessionEnded: (username) => {
+      setLoginNotice(EXPIRED_TEXT, username);
+      go("#/login");
+    },
+  });
   window.addEventListener("hashchange", () => route());
 }

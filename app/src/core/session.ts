@@ -1,7 +1,7 @@
 // Session state: the fixed backend address, the session restored from local storage, and the
 // permission, platform-administrator and plan checks that every screen uses.
-import { renderSubBanner } from "./api";
 import { App } from "./app";
+import { renderSubBanner } from "./chrome";
 import { lsDel, lsGet, lsSet, ssDel, ssGet, ssKeys, ssSet } from "./storage";
 import type { ModuleDescriptor, UserRecord } from "./types";
 

@@ -1,5 +1,6 @@
 // The shared vocabulary of the client: the app state record, the page context and the
 // whole module descriptor language. Module scripts are checked against these types.
+import type { Life } from "./life";
 
 /** Any record as the service sends it (ids of 16+ digits arrive as text). */
 export type Row = Record<string, any>;
@@ -11,12 +12,18 @@ export interface Envelope<T = any> {
   message?: string;
 }
 
+export type HttpMethod = "GET" | "POST" | "PUT" | "DELETE";
+
 export interface RequestOptions {
-  method?: string;
+  method?: HttpMethod;
   body?: string;
   headers?: Record<string, string>;
   /** false: a 401 is not answered by a token refresh */
   retry?: boolean;
+  /** aborts the request (a page's lifetime hands its own) */
+  signal?: AbortSignal;
+  /** the idempotency key of a write, instead of one derived from path and body */
+  idemKey?: string;
 }
 
 export type ParamMap = Record<string, string | number | boolean | null | undefined>;
@@ -38,7 +45,11 @@ export interface SubState {
 }
 
 export type BadgeStyle = "ok" | "warn" | "danger" | "info" | "gray";
-export type ButtonStyle = "primary" | "blue" | "danger" | "gray" | "ghost" | "";
+export type ButtonStyle = "primary" | "blue" | "danger" | "gray" | "ghost";
+/** A row action's styles: "ghost" is for header buttons and pages only. */
+export type RowButtonStyle = Exclude<ButtonStyle, "ghost">;
+/** Words some pages give buttons that name no style: they draw the plain button. */
+export type PlainButtonWord = "warn" | "ok" | "info" | "green";
 
 /** Option of a select or land multi-select. */
 export interface Option {
@@ -56,6 +67,8 @@ export interface ModalOptions {
   onCancel?: () => void;
 }
 export interface ModalHandles {
+  /** ends when the dialog closes, for whatever reason */
+  life: Life;
   mask: HTMLElement;
   box: HTMLElement;
   ok: HTMLButtonElement;
@@ -76,10 +89,12 @@ export interface OptionSettings {
 
 /** The record of framework operations handed to every mount and every hook call. */
 export interface PageCtx {
+  /** the page's lifetime: its timers, clean-ups and abort signal */
+  life: Life;
   api(path: string, opts?: RequestOptions): Promise<Envelope>;
   get(path: string, params?: ParamMap): Promise<Envelope>;
-  post(path: string, value?: unknown): Promise<Envelope>;
-  put(path: string, value?: unknown): Promise<Envelope>;
+  post(path: string, value?: unknown, opts?: Pick<RequestOptions, "idemKey">): Promise<Envelope>;
+  put(path: string, value?: unknown, opts?: Pick<RequestOptions, "idemKey">): Promise<Envelope>;
   del(path: string): Promise<Envelope>;
   esc(v: unknown): string;
   toast(msg: string, ms?: number): void;
@@ -155,7 +170,7 @@ export interface Badge {
 export interface RowAction {
   key: string;
   label: string;
-  cls?: ButtonStyle | string;
+  cls?: RowButtonStyle | PlainButtonWord;
   perm?: string;
   show?: (row: Row) => boolean;
   run: (row: Row, ctx: PageCtx) => void;
@@ -164,7 +179,7 @@ export interface RowAction {
 export interface HeaderButton {
   key: string;
   label: string;
-  cls?: ButtonStyle | string;
+  cls?: ButtonStyle | PlainButtonWord;
   perm?: string;
   run: (ctx: PageCtx) => void;
 }
@@ -246,7 +261,7 @@ export interface ModuleDescriptor {
   // list
   endpoint?: string;
   listPath?: string;
-  pager?: "page" | "current" | "raw" | string;
+  pager?: "page" | "current" | "raw";
   size?: number | false;
   noPagination?: boolean;
   rowsKey?: string;
@@ -336,7 +351,7 @@ export interface AppT {
   reload(): void;
   setTitle(t: string): void;
   chrome(showBack: boolean, hideChrome: boolean): void;
-  makeCtx(): PageCtx;
+  makeCtx(life?: Life, opts?: { reload?: () => void }): PageCtx;
   // dialogs and formatting
   modal(title: string, body: string, opts?: ModalOptions): ModalHandles;
   confirm(msg: string, title?: string, opts?: ConfirmOptions): Promise<boolean>;
@@ -356,9 +371,11 @@ export interface AppT {
   cacheRows(d: ModuleDescriptor, rows: Row[]): void;
   cachedRow(d: ModuleDescriptor, id: string): Row | null;
   doDelete(d: ModuleDescriptor, row: Row, after: () => void): void;
+  renderList(root: HTMLElement, key: string, query?: Query): void;
+  renderForm(root: HTMLElement, key: string, id: string | null, query?: Query): Promise<void>;
+  renderDetail(root: HTMLElement, key: string, id: string): Promise<void>;
   // app update, present once that subsystem is built
   autoCheckUpdate?(manual: boolean): void;
-  [extra: string]: any;
 }
 
 declare global {

@@ -1,4 +1,5 @@
 // Dialogs, toasts, escaping and the formatters shared by every page.
+import { createLife, pageLife } from "./life";
 import type { ConfirmOptions, ModalHandles, ModalOptions } from "./types";
 
 const ESC: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
@@ -19,7 +20,10 @@ function button(text: string, cls: string): HTMLButtonElement {
   return b;
 }
 
-/** A dialog over whatever is shown; the body template is inserted as passed. */
+/**
+ * A dialog over whatever is shown; the body template is inserted as passed. It has its own
+ * lifetime, which ends when it closes, and it closes when the page that opened it is left.
+ */
 export function modal(title: string, body: string, opts: ModalOptions = {}): ModalHandles {
   const mask = document.createElement("div");
   mask.className = "modal-mask";
@@ -34,17 +38,29 @@ export function modal(title: string, body: string, opts: ModalOptions = {}): Mod
   if (opts.okOnly) cancel.hidden = true;
   foot.append(cancel, ok);
   mask.append(box);
-  const close = () => mask.remove();
-  cancel.addEventListener("click", () => {
-    close();
-    opts.onCancel?.();
+  const life = createLife();
+  const forget = pageLife().onCleanup(() => life.end());
+  life.onCleanup(() => {
+    forget();
+    mask.remove();
   });
-  ok.addEventListener("click", () => {
-    if (opts.onOk?.(box, bodyEl) === false) return;
-    close();
-  });
+  const close = () => life.end();
+  cancel.addEventListener(
+    "click",
+    life.guard(() => {
+      close();
+      opts.onCancel?.();
+    }),
+  );
+  ok.addEventListener(
+    "click",
+    life.guard(() => {
+      if (opts.onOk?.(box, bodyEl) === false) return;
+      close();
+    }),
+  );
   document.body.append(mask);
-  return { mask, box, ok, cancel };
+  return { mask, box, ok, cancel, life };
 }
 
 /** Yes/no question; either button closes the dialog. */
@@ -56,6 +72,8 @@ export function confirmBox(msg: string, title?: string, opts: ConfirmOptions = {
       onCancel: () => resolve(false),
     });
     if (opts.danger) h.ok.className = "btn danger";
+    // a question whose page is gone counts as declined
+    h.life.onCleanup(() => resolve(false));
   });
 }
 
@@ -66,6 +84,12 @@ export function toast(msg: string, ms = 2200): void {
   el.textContent = msg == null ? "" : String(msg);
   document.body.append(el);
   setTimeout(() => el.remove(), ms);
+}
+
+/** The one drawing of a page that failed to draw: "页面异常：" and the failure's message. */
+export function pageError(root: HTMLElement, e: unknown): void {
+  const msg = e && typeof e === "object" && "message" in e ? String((e as Error).message ?? "") : String(e ?? "");
+  root.innerHTML = `<div class="empty err">页面异常：${esc(msg)}</div>`;
 }
 
 // ---- formatters ----

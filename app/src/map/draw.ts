@@ -2,6 +2,7 @@
 // outline, position marker, the status/signal/hint lines, and the screen's teardown.
 // Every drawing step tolerates a missing widget, so points, area and saving keep working
 // when the map cannot be shown.
+import { createLife } from "../core/life";
 import { closeAsk, keepDraft } from "./draft";
 import { closeGeoGuide, type GeoFix, noteSource } from "./engines";
 import { calcAreaMu, type Pt, wgs2gcj } from "./geo";
@@ -150,13 +151,13 @@ export function stopWalkTimer(): void {
 
 /** Teardown of the mapping screen; running it twice is harmless. */
 export function cleanup(): void {
-  S.gen++;
+  // the screen's lifetime ends (its late answers and pending build with it); the next one starts
+  S.life.end();
+  S.life = createLife();
   S.draftOn = false;
   closeGeoGuide();
   closeAsk();
   letSleep();
-  if (S.buildTimer) clearTimeout(S.buildTimer);
-  S.buildTimer = null;
   stopGnssWatch();
   stopWalkTimer();
   S.walkRun = false;

@@ -1,7 +1,7 @@
 // Location engines: permission request, the engine chain for one position, failure
 // classification and the guide dialog that leads the user into the right settings.
 import { App } from "../core/app";
-import { bridge, plugin } from "../core/bridge";
+import { bridge, call, plugin } from "../core/bridge";
 import { S } from "./state";
 
 export interface GeoOptions {
@@ -34,14 +34,6 @@ export const geoFlags = { permAsked: false, guideOpen: false };
 
 export function geoEngines(): Record<string, any> | null {
   return bridge();
-}
-
-function call(p: any, name: string, arg?: unknown): Promise<any> {
-  try {
-    return Promise.resolve(arg === undefined ? p[name]() : p[name](arg));
-  } catch (e) {
-    return Promise.reject(e);
-  }
 }
 
 /** Asks the engines for the location permission; never fails. */
@@ -93,6 +85,7 @@ export function geoPos(opts: GeoOptions, onFix: (fix: GeoFix) => void, onErr: (e
   const ok = (f: GeoFix) => {
     if (done) return;
     done = true;
+    App.LAST_LOC = { lat: f.coords.latitude, lng: f.coords.longitude };
     onFix(f);
   };
   const fail = (e: any) => {

@@ -1,7 +1,8 @@
 // Satellite monitor on NativeLocation: pushed GnssStatus events with a polling fallback
 // (some firmware never delivers the events), the badge and the satellite panel.
 import { App } from "../core/app";
-import { plugin } from "../core/bridge";
+import { call, plugin } from "../core/bridge";
+import { createLife, type Life } from "../core/life";
 import { ensureGeoPerms, openGeoSettings } from "./engines";
 import { el, type GnssStatus, S, type SatInfo, show } from "./state";
 
@@ -30,19 +31,12 @@ export function cn0Color(cn0?: number | null): string {
 
 const esc = (v: unknown) => App.esc(v);
 
-// Each monitor run has its number; answers of a stopped run are dropped.
-let run = 0;
-let redraws: Array<ReturnType<typeof setTimeout>> = [];
+// Each monitor run has its lifetime: stopping ends it, which drops the answers and the
+// delayed redraws of that run.
+let monitor: Life = createLife();
+monitor.end();
 let resumeHooked = false;
 let resumeTimer: ReturnType<typeof setTimeout> | null = null;
-
-function call(p: any, name: string, arg?: unknown): Promise<any> {
-  try {
-    return Promise.resolve(arg === undefined ? p[name]() : p[name](arg));
-  } catch (e) {
-    return Promise.reject(e);
-  }
-}
 
 function setBadge(text: string, tip?: string): void {
   const b = el("mpSat");
@@ -59,7 +53,8 @@ export function startGnssWatch(): void {
     show("mpSat", false);
     return;
   }
-  const r = ++run;
+  const r = createLife();
+  monitor = r;
   show("mpSat", true);
   setBadge("🛰️ 卫星搜索中…");
   S.gnssWaitSince = Date.now();
@@ -71,7 +66,7 @@ export function startGnssWatch(): void {
   S.gnssPoll = setInterval(() => {
     call(nl, "getGnssStatus")
       .then((snap: GnssStatus | null) => {
-        if (r !== run || !snap) return;
+        if (!r.alive() || !snap) return;
         if (snap.fine === false) S.gnssFine = false;
         if ((snap.events ?? 0) > 0 || (snap.total ?? 0) > 0) {
           S.gnss = snap;
@@ -82,15 +77,16 @@ export function startGnssWatch(): void {
   }, 2000);
 
   renderSat();
-  redraws = [setTimeout(renderSat, 4000), setTimeout(renderSat, 9000)];
+  r.setTimeout(renderSat, 4000);
+  r.setTimeout(renderSat, 9000);
 }
 
-function subscribe(nl: any, r: number): void {
+function subscribe(nl: any, r: Life): void {
   let h: Promise<any>;
   try {
     h = Promise.resolve(
       nl.addListener("GnssStatus", (st: GnssStatus) => {
-        if (r !== run || !st) return;
+        if (!r.alive() || !st) return;
         S.gnss = st;
         S.gnssFine = st.fine !== false;
         renderSat();
@@ -100,7 +96,7 @@ function subscribe(nl: any, r: number): void {
     return;
   }
   h.then((handle) => {
-    if (r !== run) {
+    if (!r.alive()) {
       // the monitor stopped before the handle arrived
       handle?.remove?.();
       return;
@@ -109,22 +105,22 @@ function subscribe(nl: any, r: number): void {
   }).catch(() => {});
 }
 
-async function startEngine(nl: any, r: number): Promise<void> {
+async function startEngine(nl: any, r: Life): Promise<void> {
   try {
     await ensureGeoPerms(false);
   } catch {
     // the engine is started either way
   }
-  if (r !== run) return;
+  if (!r.alive()) return;
   let ans: any;
   try {
     ans = await call(nl, "startGnss");
   } catch (e: any) {
-    if (r !== run) return;
+    if (!r.alive()) return;
     startFailed(nl, r, e);
     return;
   }
-  if (r !== run) {
+  if (!r.alive()) {
     call(nl, "stopGnss").catch(() => {});
     return;
   }
@@ -133,7 +129,7 @@ async function startEngine(nl: any, r: number): Promise<void> {
   renderSat();
 }
 
-function startFailed(nl: any, r: number, e: any): void {
+function startFailed(nl: any, r: Life, e: any): void {
   S.gnssErr = String(e?.message || e?.errorMessage || (typeof e === "string" ? e : "") || "");
   if (e?.code === "FINE_REQUIRED") {
     S.gnssFine = false;
@@ -142,7 +138,7 @@ function startFailed(nl: any, r: number, e: any): void {
       S.gnssPermRetry = true;
       call(nl, "requestPermissions")
         .then((a) => {
-          if (r !== run) return;
+          if (!r.alive()) return;
           if (a?.fineLocation === "granted") {
             S.gnssPermRetry = false;
             void startEngine(nl, r);
@@ -158,7 +154,7 @@ function startFailed(nl: any, r: number, e: any): void {
 
 /** Stops monitoring and resets the monitor fields (the panel's open flag stays). */
 export function stopGnssWatch(): void {
-  run++;
+  monitor.end();
   const nl = plugin("NativeLocation");
   if (nl && S.gnssActive) call(nl, "stopGnss").catch(() => {});
   const h = S.gnssHandle;
@@ -172,9 +168,6 @@ export function stopGnssWatch(): void {
   }
   if (S.gnssPoll) clearInterval(S.gnssPoll);
   S.gnssPoll = null;
-  // the delayed redraws would find nothing to draw; cancelled so no timer outlives the screen
-  for (const t of redraws) clearTimeout(t);
-  redraws = [];
   if (resumeTimer) clearTimeout(resumeTimer);
   resumeTimer = null;
   S.gnssActive = false;
@@ -197,10 +190,10 @@ export function hookGeoResume(): void {
       resumeTimer = null;
       const nl = plugin("NativeLocation");
       if (S.gnssFine !== false || !nl) return;
-      const r = run;
+      const r = monitor;
       call(nl, "requestPermissions")
         .then((a) => {
-          if (r === run && a?.fineLocation === "granted") startGnssWatch();
+          if (r.alive() && a?.fineLocation === "granted") startGnssWatch();
         })
         .catch(() => {});
     }, 600);

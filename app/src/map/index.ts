@@ -1,7 +1,8 @@
 // The map script: registers the three mapping pages. The screens (and, from them, the map
 // widget) load on the first visit, so the start-up bundle carries only this registration.
 import { App } from "../core/app";
-import type { Cleanup, CustomPage, PageCtx, Query } from "../core/types";
+import type { CustomPage, PageCtx, Query } from "../core/types";
+import { pageError } from "../core/ui";
 import { PAGE_META } from "./meta";
 
 type Screens = typeof import("./screens");
@@ -22,31 +23,20 @@ function lazyPage(key: Key, pick: (m: Screens) => CustomPage): CustomPage {
   return {
     ...PAGE_META[key],
     mount(root: HTMLElement, q: Query, ctx: PageCtx) {
-      let dead = false;
-      let un: Cleanup | null = null;
-      loadScreens().then(
-        (m) => {
-          if (dead) return;
-          const page = pick(m);
-          try {
-            un = page.mount(root, q, ctx) || page.unmount || null;
-          } catch (e) {
-            console.error("custom page error", key, e);
-            root.textContent = `页面异常：${(e as Error)?.message ?? e}`;
-          }
-        },
-        (e) => {
-          if (dead) return;
-          console.error("custom page error", key, e);
-          root.textContent = `页面异常：${(e as Error)?.message ?? e}`;
-        },
-      );
-      return () => {
-        dead = true;
-        const f = un;
-        un = null;
-        f?.();
+      const fail = (e: unknown) => {
+        console.error("custom page error", key, e);
+        pageError(root, e);
       };
+      // left before the screens arrived: the page's lifetime drops them and nothing is mounted
+      ctx.life.wait(loadScreens()).then((m) => {
+        const page = pick(m);
+        try {
+          const un = page.mount(root, q, ctx) || page.unmount;
+          if (un) ctx.life.onCleanup(un);
+        } catch (e) {
+          fail(e);
+        }
+      }, fail);
     },
   };
 }

@@ -1,5 +1,6 @@
 // The three mapping pages: choose a land, choose how to draw, and the full-screen map.
 import { App } from "../core/app";
+import type { Life } from "../core/life";
 import type { CustomPage, PageCtx, Query, Row } from "../core/types";
 import {
   addPoint,
@@ -60,23 +61,26 @@ export const gisEntryPage: CustomPage = {
     const input = root.querySelector("[data-q]") as HTMLInputElement;
     let rows: Row[] = [];
     let word = "";
-    let tok = 0;
-    let live = true;
+    // one lifetime per search: the answer of a search overtaken by the next one is dropped
+    let current: Life | null = null;
     const load = async () => {
-      const t = ++tok;
+      current?.end();
+      const l = ctx.life.child();
+      current = l;
       list.textContent = "加载中…";
       let res: any;
       try {
-        res = await ctx.get("/api/farm/lands", {
-          current: 1,
-          size: 100,
-          keyword: word || undefined,
-        });
+        res = await l.wait(
+          ctx.get("/api/farm/lands", {
+            current: 1,
+            size: 100,
+            keyword: word || undefined,
+          }),
+        );
       } catch (e) {
-        if (live && t === tok) list.textContent = `加载失败：${errMsg(e)}`;
+        list.textContent = `加载失败：${errMsg(e)}`;
         return;
       }
-      if (!live || t !== tok) return;
       if (res?.code !== 0) {
         list.textContent = `加载失败：${res?.message ?? ""}`;
         return;
@@ -101,9 +105,6 @@ export const gisEntryPage: CustomPage = {
       if (ev.key === "Enter") search();
     });
     void load();
-    return () => {
-      live = false;
-    };
   },
 };
 
@@ -118,13 +119,11 @@ export const landModePage: CustomPage = {
       return;
     }
     root.innerHTML = '<div class="mp-empty">加载中…</div>';
-    let live = true;
     const fail = (m: string) => {
-      if (live) root.innerHTML = `<div class="mp-empty">地块读取失败：${esc(m)}</div>`;
+      root.innerHTML = `<div class="mp-empty">地块读取失败：${esc(m)}</div>`;
     };
     ctx.get(`/api/farm/lands/${encodeURIComponent(id)}`).then(
       (res) => {
-        if (!live) return;
         if (res?.code !== 0 || !res.data) return fail(String(res?.message ?? ""));
         const land = res.data as Row;
         S.target = land;
@@ -143,9 +142,6 @@ export const landModePage: CustomPage = {
       },
       (e) => fail(errMsg(e)),
     );
-    return () => {
-      live = false;
-    };
   },
 };
 
@@ -180,15 +176,15 @@ function hasPos(t: Row | null): boolean {
   return Number.isFinite(a) && Number.isFinite(b) && a !== 0 && b !== 0;
 }
 
-/** Builds the map for the target land; `g` is the screen the build belongs to. */
-export async function initMap(g: number): Promise<void> {
+/** Builds the map for the target land; `life` is the screen the build belongs to. */
+export async function initMap(life: Life): Promise<void> {
   let L: any = null;
   try {
     L = await loadLeaflet();
   } catch (e) {
     console.warn("map widget", e);
   }
-  if (g !== S.gen) return;
+  if (!life.alive()) return;
   S.mCircle = [];
   S.mMarkers = [];
   S.mPoly = null;
@@ -261,16 +257,17 @@ export async function initMap(g: number): Promise<void> {
   }
   redraw();
   startGnssWatch();
-  void offerDraft(g);
+  void offerDraft();
 }
 
 /** Offers the points left unsaved on this land; from then on the drawing is kept as its draft. */
-export async function offerDraft(g: number): Promise<void> {
+export async function offerDraft(): Promise<void> {
+  const life = S.life;
   const id = S.target?.id;
   const draft = id == null ? null : readDraft(id);
   if (draft) {
     const yes = await ask(`继续上次未保存的圈地（${draft.pts.length} 点）`, "继续", "放弃");
-    if (g !== S.gen) return;
+    if (!life.alive()) return;
     if (yes) restoreDraft(draft.pts, draft.dist);
     else dropDraft(id);
   }
@@ -294,12 +291,12 @@ function restoreDraft(pts: Pt[], dist: number): void {
 
 /** One located fix; with the guide dialog on failure, or a hint without it. */
 export function doLocate(withGuide = true): void {
-  const g = S.gen;
+  const life = S.life;
   setSignal("📡 定位中…");
   geoPos(
     { enableHighAccuracy: true, maximumAge: 8000, timeout: 15000 },
     (fix) => {
-      if (g !== S.gen) return;
+      if (!life.alive()) return;
       applyFix(fix);
       setSignal(signalText(fix.coords.accuracy, "?"));
       if (S.walkRun) return;
@@ -307,11 +304,11 @@ export function doLocate(withGuide = true): void {
       else setHint("已定位到当前位置（蓝点）。可拖动地图用十字准心手动添加边界点。");
     },
     (err) => {
-      if (g !== S.gen) return;
+      if (!life.alive()) return;
       setSignal("📡 定位失败");
       if (withGuide) {
         geoGuide(err, () => {
-          if (g === S.gen) doLocate(true);
+          if (life.alive()) doLocate(true);
         });
       } else {
         setHint(`定位失败（${classifyGeoError(err).title}）。可点左上角 🧭 重试，或去设置开启定位。`);
@@ -347,9 +344,9 @@ export function mUndo(): void {
 export async function mClear(): Promise<void> {
   const n = S.mCircle.length;
   if (n > 3) {
-    const g = S.gen;
+    const life = S.life;
     const yes = await ask(`清空已记录的 ${n} 个点？清空后无法恢复。`, "清空", "取消", true);
-    if (!yes || g !== S.gen) return;
+    if (!yes || !life.alive()) return;
   }
   stopWalkTimer();
   S.walkRun = false;
@@ -375,7 +372,7 @@ export const landMapPage: CustomPage = {
   ...PAGE_META["land-map"],
   mount(root: HTMLElement, q: Query, ctx: PageCtx) {
     cleanup();
-    const g = S.gen;
+    const life = S.life;
     S.root = root;
     S.ctx = ctx;
     // the panel is drawn closed
@@ -385,7 +382,7 @@ export const landMapPage: CustomPage = {
     const screen = root.querySelector(".mp-screen") as HTMLElement;
     screen.addEventListener("click", (ev) => {
       const b = (ev.target as Element).closest("[data-act]");
-      if (!b || g !== S.gen) return;
+      if (!b || !life.alive()) return;
       switch (b.getAttribute("data-act")) {
         case "close":
           cleanup();
@@ -420,22 +417,17 @@ export const landMapPage: CustomPage = {
           break;
       }
     });
-    const build = () => {
-      S.buildTimer = setTimeout(() => {
-        S.buildTimer = null;
-        void initMap(g);
-      }, 60);
-    };
+    const build = () => life.setTimeout(() => void initMap(life), 60);
     const id = q.landId;
     const fail = (m: string) => {
-      if (g === S.gen) ctx.toast(`地块加载失败：${m}`);
+      if (life.alive()) ctx.toast(`地块加载失败：${m}`);
     };
     if (!id) fail("未指定地块");
     else if (S.target && String(S.target.id) === String(id)) build();
     else {
       ctx.get(`/api/farm/lands/${encodeURIComponent(id)}`).then(
         (res) => {
-          if (g !== S.gen) return;
+          if (!life.alive()) return;
           if (res?.code !== 0 || !res.data) return fail(String(res?.message ?? ""));
           S.target = res.data;
           build();

@@ -1,5 +1,6 @@
 // The map state record: one record for the app run, shared by the three mapping pages,
 // the location layer, the satellite monitor and the walk survey.
+import { createLife, type Life } from "../core/life";
 import type { PageCtx, Row } from "../core/types";
 import type { Pt } from "./geo";
 
@@ -52,13 +53,12 @@ export interface MapState {
   gnssZeroSince: number | null;
   satPanelOpen: boolean;
   // screen plumbing: the live screen's root and context, the Leaflet module once
-  // loaded, and a generation number that every teardown advances so late answers
+  // loaded, and the screen's lifetime, which every teardown ends so late answers
   // can tell that their screen is gone
   root: HTMLElement | null;
   ctx: PageCtx | null;
   L: any;
-  gen: number;
-  buildTimer: ReturnType<typeof setTimeout> | null;
+  life: Life;
   saving: boolean;
   /** the drawing is kept as the land's draft (off until an earlier draft has been offered) */
   draftOn: boolean;
@@ -95,8 +95,7 @@ export const S: MapState = {
   root: null,
   ctx: null,
   L: null,
-  gen: 0,
-  buildTimer: null,
+  life: createLife(),
   saving: false,
   draftOn: false,
 };
@@ -104,7 +103,7 @@ export const S: MapState = {
 /** An element of the live mapping screen by id; null once the screen is gone. */
 export function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
   const r = S.root;
-  if (!r?.isConnected) return null;
+  if (!r || !S.life.alive()) return null;
   return r.querySelector<T>(`#${id}`);
 }
 

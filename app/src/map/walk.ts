@@ -43,9 +43,9 @@ export function minStep(acc: number | null | undefined): number {
 
 /** A retry that only acts while the screen it came from is still live. */
 function onScreen(fn: () => void): () => void {
-  const g = S.gen;
+  const life = S.life;
   return () => {
-    if (g === S.gen) fn();
+    if (life.alive()) fn();
   };
 }
 
@@ -58,24 +58,24 @@ export function startWalkReady(): void {
 
 /** Preparation: a forced permission request, then the first fix. */
 export function beginWatch(): void {
-  const g = S.gen;
+  const life = S.life;
   setSignal("📡 定位中…");
   setHint("正在申请定位权限并定位（首次会弹出授权，请选择“允许”）…");
   // a walk never assumes the permission
   ensureGeoPerms(true)
     .catch(() => undefined)
     .then(() => {
-      if (g !== S.gen) return;
+      if (!life.alive()) return;
       geoPos(
         { enableHighAccuracy: true, maximumAge: 3000, timeout: 15000 },
         (fix) => {
-          if (g !== S.gen) return;
+          if (!life.alive()) return;
           applyFix(fix);
           setSignal(signalText(fix.coords.accuracy, "0"));
           setHint("已就位，点「▶ 开始」沿边界行走。");
         },
         (err) => {
-          if (g !== S.gen) return;
+          if (!life.alive()) return;
           setSignal("📡 定位失败");
           geoGuide(err, onScreen(beginWatch));
         },
@@ -113,14 +113,14 @@ export function startWalk(): void {
 /** One sample; the running flag is tested only here, so a reply under way still counts. */
 export function walkTickGet(): void {
   if (!S.walkRun) return;
-  const g = S.gen;
+  const life = S.life;
   geoPos(
     { enableHighAccuracy: true, maximumAge: 2000, timeout: 10000 },
     (fix) => {
-      if (g === S.gen) walkSample(fix);
+      if (life.alive()) walkSample(fix);
     },
     (err) => {
-      if (g === S.gen) walkFail(err);
+      if (life.alive()) walkFail(err);
     },
   );
 }
@@ -220,38 +220,38 @@ export async function mDone(): Promise<void> {
     return;
   }
   const path = `/api/farm/lands/${encodeURIComponent(String(target.id))}`;
-  const g = S.gen;
+  const life = S.life;
   S.saving = true;
   let res: any;
   try {
     res = await ctx.put(path, body);
   } catch (e: any) {
-    if (g === S.gen) S.saving = false;
+    if (life.alive()) S.saving = false;
     ctx.toast(`保存失败：${e?.message ?? ""}`);
     return;
   }
-  if (g === S.gen) S.saving = false;
+  if (life.alive()) S.saving = false;
   if (res?.code !== 0) {
     ctx.toast(res?.message || "保存失败");
     return;
   }
   S.target = body;
   dropDraft(target.id);
-  // not awaited: the calibration stands even when the picture fails
-  ctx
-    .post("/api/farm/lands/boundary-image", { verts, area: r2(area) })
+  // Not awaited: the calibration stands even when the picture fails. The picture belongs to
+  // the saved land, not to the screen, so it goes through the app's client and outlives it.
+  App.post("/api/farm/lands/boundary-image", { verts, area: r2(area) })
     .then((r) => {
       const url = r && r.code === 0 ? r.data?.url : null;
       if (!url) return;
       const withPic = { ...body, boundaryImage: url };
-      return ctx.put(path, withPic).then((again) => {
+      return App.put(path, withPic).then((again) => {
         if (again?.code === 0 && S.target === body) S.target = withPic;
       });
     })
     .catch(() => {});
   ctx.toast(`圈地完成：${area.toFixed(2)} 亩 · 已标定`);
   // the user may have left the screen while the save was under way: then stay where they are
-  if (g !== S.gen) return;
+  if (!life.alive()) return;
   stopWalk();
   cleanup();
   ctx.go("#/m/lands");

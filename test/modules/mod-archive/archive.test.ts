@@ -1,18 +1,20 @@
 // @vitest-environment jsdom
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { flush, mkRoot, ok, texts } from "./fixtures";
+import { flush, mkRoot, ok, texts } from "../../engine/fixtures";
 
-const nav = vi.hoisted(() => ({ token: 1 }));
-vi.mock("../../app/src/core/router", async () => (await import("./mocks")).routerMock(nav));
-vi.mock("../../app/src/core/api", async () => (await import("./mocks")).apiMock());
-vi.mock("../../app/src/core/ui", async (orig) => (await import("./mocks")).uiMock(orig));
+const nav = vi.hoisted(() => ({}));
+vi.mock("../../../app/src/core/nav", async () => (await import("../../engine/mocks")).navMock(nav));
+vi.mock("../../../app/src/core/chrome", async () => (await import("../../engine/mocks")).chromeMock());
+vi.mock("../../../app/src/core/ctx", async () => (await import("../../engine/mocks")).ctxMock());
+vi.mock("../../../app/src/core/api", async () => (await import("../../engine/mocks")).apiMock());
+vi.mock("../../../app/src/core/ui", async (orig) => (await import("../../engine/mocks")).uiMock(orig));
 
-import { get, post } from "../../app/src/core/api";
-import { App } from "../../app/src/core/app";
-import { renderDetail, renderForm } from "../../app/src/core/form";
-import { renderList } from "../../app/src/core/list";
-import type { ModuleDescriptor, Row } from "../../app/src/core/types";
-import { landAreaText } from "../../app/src/modules/mod-archive/farmer";
+import { get, post } from "../../../app/src/core/api";
+import { App } from "../../../app/src/core/app";
+import { renderDetail, renderForm } from "../../../app/src/core/form";
+import { renderList } from "../../../app/src/core/list";
+import type { ModuleDescriptor, Row } from "../../../app/src/core/types";
+import { landAreaText } from "../../../app/src/modules/mod-archive/farmer";
 
 const mget = vi.mocked(get);
 const order: string[] = [];
@@ -24,7 +26,7 @@ beforeAll(async () => {
     App.modules[d.key] = d;
     return d;
   };
-  await import("../../app/src/modules/mod-archive/index");
+  await import("../../../app/src/modules/mod-archive/index");
 });
 
 beforeEach(() => {
@@ -79,7 +81,7 @@ describe("archive modules", () => {
         buyDate: "2023-04-05T10:00:00",
       },
     ]);
-    expect(mget.mock.calls[0]).toEqual(["/api/archive/machines", { page: 1, size: 20 }]);
+    expect(mget.mock.calls[0].slice(0, 2)).toEqual(["/api/archive/machines", { page: 1, size: 20 }]);
     expect(root.querySelector(".badge.warn")?.textContent).toBe("维修中");
     expect(texts(root, ".eg-line")).toEqual(["型号：M1", "类别：拖拉机", "车牌编号：鲁A1", "权属：自有", "购置日期：2023-04-05 10:00"]);
     expect(root.querySelector<HTMLInputElement>("[data-search]")?.placeholder).toBe("搜索名称 / 型号 / 车牌编号");
@@ -137,7 +139,7 @@ describe("archive modules", () => {
     const root = mkRoot();
     await renderDetail(root, "farmer", "8");
     expect(root.querySelector(".eg-card-title")?.textContent).toBe("赵六");
-    expect(mget).toHaveBeenCalledWith("/api/archive/farmers", { page: 1, size: 300 });
+    expect(mget).toHaveBeenCalledWith("/api/archive/farmers", { page: 1, size: 300 }, expect.anything());
   });
 
   it("a farmer's detail names the linked lands and keeps the id of a land that is gone", async () => {

@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
-import { App } from "../../app/src/core/app";
-import type { CardLine, ModuleDescriptor, PageCtx, Row } from "../../app/src/core/types";
-import { greenhouse } from "../../app/src/modules/mod-farm/greenhouse";
-import { gisLine, lands } from "../../app/src/modules/mod-farm/lands";
-import { CROPS, cropOpts, fillLandSelect, LAND_OPTS } from "../../app/src/modules/mod-farm/shared";
-import { escHtml } from "./helpers";
+import { App } from "../../../app/src/core/app";
+import type { CardLine, ModuleDescriptor, PageCtx, Row } from "../../../app/src/core/types";
+import { greenhouse } from "../../../app/src/modules/mod-farm/greenhouse";
+import { gisLine, lands } from "../../../app/src/modules/mod-farm/lands";
+import { CROPS, cropOpts, fillLandSelect, LAND_OPTS } from "../../../app/src/modules/mod-farm/shared";
+import { escHtml } from "../../map/helpers";
 
 // the value a card line shows, before escaping (empty result → the line's empty text)
 function lineText(d: ModuleDescriptor, label: string, row: Row): string {
@@ -97,7 +97,7 @@ describe("descriptors", () => {
   it("registers lands, gis, greenhouse in that order", async () => {
     const reg = vi.fn((d: ModuleDescriptor) => d);
     (App as any).registerModule = reg;
-    await import("../../app/src/modules/mod-farm/index");
+    await import("../../../app/src/modules/mod-farm/index");
     expect(reg.mock.calls.map((c) => c[0].key)).toEqual(["lands", "gis", "greenhouse"]);
     expect(reg.mock.calls[1][0]).toEqual({
       key: "gis",
