@@ -1,6 +1,6 @@
 // Farm operations on the real service: the stock each farming save and spraying job moves, state
 // moves, the library and its tasks, and the refusals that keep stale screens from double effects.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { dateText } from "../../server/src/db/time";
 import { type TestService, startService } from "./helpers";
 
@@ -331,5 +331,24 @@ describe("machine jobs, inspections and pests", () => {
     const b = (await post("/api/pest", { name: "白粉病", landId: null })).data;
     expect([a.landId, b.landId, a.category, a.level]).toEqual([land.id, null, "病害", "中"]);
     expect((await post("/api/pest", { name: "x", safetyDays: -1 })).code).toBe(400);
+  });
+});
+
+describe("the farm's day, whatever zone the machine runs in", () => {
+  it("counts the safety interval from the service's date at 06:00 in Shanghai on a machine in UTC", async () => {
+    const zone = process.env.TZ;
+    process.env.TZ = "UTC";
+    // 22:00 UTC is 06:00 the next day at the farm
+    vi.useFakeTimers({ toFake: ["Date"], now: new Date("2026-05-10T22:00:00Z") });
+    const svc = await startService();
+    try {
+      const t = (await svc.login("demo")).accessToken;
+      const r = (await svc.call("GET", "/api/farm/safety/interval", { token: t })).json.data;
+      expect(r.waiting).toContainEqual(expect.objectContaining({ landName: "老井六号地", sprayDate: "2026-05-08", remainingDays: 4 }));
+    } finally {
+      await svc.close();
+      vi.useRealTimers();
+      process.env.TZ = zone;
+    }
   });
 });

@@ -175,7 +175,7 @@ async function preview(scope: Scope, plan: Row, stage: string, area: number): Pr
       const qty = Math.ceil(Math.round(need * f * 1e6) / 1e4);
       const stock = Number(m.stock);
       const gap = Math.max(0, round2(qty / 100 - stock));
-      if (f !== 1) notes.push(`${r.drugName}：配方 ${r.rate}${r.unit}/亩 按「${m.spec || unit}」折算为 ${unit}`);
+      if (f !== 1) notes.push(`${r.drugName}：配方 ${r.rate}${r.unit}/亩 折算为 ${Math.round(r.rate * f * 10000) / 10000}${unit}/亩`);
       lines.push({
         drugName: r.drugName,
         matched: true,
