@@ -215,6 +215,19 @@ describe("planting plans", () => {
     expect((await s.call("DELETE", `/api/farm/agri-plans/usage/${use.id}`, { token: demo })).status).toBe(404);
   });
 
+  it("replays a repeated stock-out under one Idempotency-Key with one deduction", async () => {
+    const p = await plan("老井六号地春玉米");
+    const drug = await material("吡虫啉");
+    const headers = { "idempotency-key": `fly-${Math.random()}` };
+    const body = { planId: p.id, area: 12.5, stage: "苗期" };
+    const first = await s.call("POST", "/api/farm/agri-plans/flystockout", { token: demo, body, headers });
+    const again = await s.call("POST", "/api/farm/agri-plans/flystockout", { token: demo, body, headers });
+    expect(again.text).toBe(first.text);
+    expect((await material("吡虫啉")).stock).toBe(drug.stock - 1);
+    const use = (await get(`/api/farm/agri-plans/usage?planId=${p.id}`)).data.list[0];
+    await s.call("DELETE", `/api/farm/agri-plans/usage/${use.id}`, { token: demo });
+  });
+
   it("takes the typed safety days first, else the recipe's, else the pest archive's", async () => {
     const p = await plan("老井六号地春玉米");
     const days = async () => (await get(`/api/farm/agri-plans/usage?planId=${p.id}`)).data.list[0];
