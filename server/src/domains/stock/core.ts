@@ -1,12 +1,12 @@
 // Stock movements: receipts, issues (first in, first out over the open batches, then unbatched stock)
 // and reversals, each booked with the material's new balance inside the caller's transaction.
 // Other domains (purchases, farming records, sales) call receive, issue and reverse with their own scope.
-import { type SqlBool, sql } from "kysely";
+import { sql } from "kysely";
 import { newId } from "../../db/ids";
 import { nowText } from "../../db/time";
 import { E } from "../../http/errors";
 import type { Row, Scope } from "../../records/contract";
-import { rowOut, searchText } from "../../records/engine";
+import { searchText } from "../../records/engine";
 import { type StoredRecord, getRow, nextCodes, tally, updateRow } from "../../records/store";
 import { MATERIAL, cents, statusOf } from "./materials";
 
@@ -71,7 +71,8 @@ async function material(scope: Scope, id: bigint): Promise<Material> {
 
 function checkRequest(m: Material, r: MoveRequest): void {
   if (!Number.isSafeInteger(r.qty) || r.qty <= 0) throw new Error(`stock movement of ${r.qty}: hundredths above 0 expected`);
-  if (r.unit !== undefined && r.unit.trim() !== m.unit.trim()) {
+  // a material without a unit takes whatever its goods are counted in
+  if (r.unit !== undefined && m.unit.trim() !== "" && r.unit.trim() !== m.unit.trim()) {
     throw E.badRequest(`单位与农资不一致：${m.name} 以「${m.unit || "-"}」计，不是「${r.unit}」`);
   }
 }
@@ -153,36 +154,67 @@ export interface OpenBatch {
   qty: number;
 }
 
-/** The batches of a material still holding stock, oldest first. */
-export async function openBatches(scope: Scope, materialId: bigint): Promise<OpenBatch[]> {
-  const rows = await scope.q
+/** The batches of a material still holding stock, oldest first (after `after`, at most `limit`). */
+export async function openBatches(scope: Scope, materialId: bigint, after?: bigint, limit?: number): Promise<OpenBatch[]> {
+  let b = scope.q
     .selectFrom("stock_batches")
     .select(["id", "batch_no", "qty"])
     .where("tenant_id", "=", scope.tenantId)
     .where("material_id", "=", materialId)
     .where("deleted", "=", 0)
     .where("qty", ">", 0)
-    .orderBy("id")
-    .execute();
+    .orderBy("id");
+  if (after !== undefined) b = b.where("id", ">", after);
+  if (limit !== undefined) b = b.limit(limit);
+  const rows = await b.execute();
   return rows.map((r) => ({ id: r.id, batchNo: r.batch_no, qty: Number(r.qty) }));
+}
+
+/** What the open batches of a material hold together. */
+export async function batchedStock(scope: Scope, materialId: bigint): Promise<number> {
+  const r = await scope.q
+    .selectFrom("stock_batches")
+    .select(sql<number | bigint | null>`sum(qty)`.as("n"))
+    .where("tenant_id", "=", scope.tenantId)
+    .where("material_id", "=", materialId)
+    .where("deleted", "=", 0)
+    .executeTakeFirst();
+  return Number(r?.n ?? 0);
 }
 
 function shortfall(m: Material, qty: number) {
   return E.conflict(`库存不足：${m.name} 当前库存 ${units(m.stock)}${m.unit}，需出库 ${units(qty)}${m.unit}`);
 }
 
-/** Takes qty from the given batches in order, then from unbatched stock; answers what each batch gave. */
-async function take(scope: Scope, m: Material, qty: number, batches: OpenBatch[]): Promise<Allocation[]> {
+// an issue reads the oldest batches a few at a time: most issues are covered by the first one or two
+const CHUNK = 16;
+
+/**
+ * Takes qty from the given batches in order, then (with `fifo`) from the material's other open batches
+ * oldest first, then from unbatched stock; answers what each batch gave.
+ */
+async function take(scope: Scope, m: Material, qty: number, given: OpenBatch[], fifo: boolean): Promise<Allocation[]> {
   if (qty > m.stock) throw shortfall(m, qty);
   const out: Allocation[] = [];
+  const seen = new Set(given.map((b) => b.id));
   let left = qty;
-  for (const b of batches) {
-    if (left === 0) break;
-    const n = Math.min(b.qty, left);
-    if (n <= 0) continue;
-    await addToBatch(scope, b.id, -n);
-    out.push({ batchId: b.id, qty: n });
-    left -= n;
+  const from = async (batches: OpenBatch[]) => {
+    for (const b of batches) {
+      if (left === 0) return;
+      const n = Math.min(b.qty, left);
+      if (n <= 0) continue;
+      await addToBatch(scope, b.id, -n);
+      out.push({ batchId: b.id, qty: n });
+      left -= n;
+    }
+  };
+  await from(given);
+  let after: bigint | undefined;
+  while (fifo && left > 0) {
+    const next = await openBatches(scope, m.rec.id, after, CHUNK);
+    if (next.length === 0) break;
+    after = next[next.length - 1].id;
+    await from(next.filter((b) => !seen.has(b.id)));
   }
   // what the batches did not cover comes from unbatched stock, which the stock check already holds
   return out;
@@ -215,7 +247,7 @@ export async function receive(scope: Scope, r: MoveRequest & { batch?: { batchNo
 export async function issue(scope: Scope, r: MoveRequest & { batchId?: bigint }): Promise<Movement> {
   const m = await material(scope, r.materialId);
   checkRequest(m, r);
-  let batches: OpenBatch[];
+  let batches: OpenBatch[] = [];
   if (r.batchId !== undefined) {
     const b = await batchRow(scope, r.batchId);
     if (!b || b.material_id !== m.rec.id) throw E.notFound();
@@ -223,10 +255,8 @@ export async function issue(scope: Scope, r: MoveRequest & { batchId?: bigint })
     if (Number(b.qty) < r.qty)
       throw E.conflict(`批次余量不足：批次 ${b.batch_no} 余量 ${units(Number(b.qty))}${m.unit}，需出库 ${units(r.qty)}${m.unit}`);
     batches = [{ id: b.id, batchNo: b.batch_no, qty: Number(b.qty) }];
-  } else {
-    batches = await openBatches(scope, m.rec.id);
   }
-  const allocations = await take(scope, m, r.qty, batches);
+  const allocations = await take(scope, m, r.qty, batches, r.batchId === undefined);
   const balance = m.stock - r.qty;
   await setStock(scope, m, balance);
   const id = await book(scope, m, {
@@ -283,8 +313,7 @@ export async function reverse(scope: Scope, r: { movementId: bigint; sourceType?
     const own = given
       .filter((g) => !Number(g.deleted))
       .map((g) => ({ id: g.batch_id, batchNo: g.batch_no, qty: Math.min(Number(g.held), Number(g.qty)) }));
-    const rest = (await openBatches(scope, m.rec.id)).filter((b) => !own.some((o) => o.id === b.id));
-    const allocations = await take(scope, m, qty, [...own, ...rest]);
+    const allocations = await take(scope, m, qty, own, true);
     const balance = m.stock - qty;
     await setStock(scope, m, balance);
     const id = await book(scope, m, { ...base, direction: "out", balanceAfter: balance });
@@ -343,7 +372,7 @@ export async function labelBatch(
 ): Promise<bigint> {
   const m = await material(scope, r.materialId);
   checkRequest(m, { ...r, sourceType: "" });
-  const held = (await openBatches(scope, m.rec.id)).reduce((n, b) => n + b.qty, 0);
+  const held = await batchedStock(scope, m.rec.id);
   const free = m.stock - held;
   if (r.qty > free) {
     throw E.conflict(
@@ -352,12 +381,3 @@ export async function labelBatch(
   }
   return insertBatch(scope, m, r.qty, r.batchNo, r.expiry ?? null);
 }
-
-/** The material's stock rows as answered (for callers that show it after a movement). */
-export async function materialRow(scope: Scope, id: bigint): Promise<Row> {
-  const rec = await getRow(scope.q, scope.tenantId, MATERIAL.name, id);
-  if (!rec) throw E.notFound();
-  return rowOut(MATERIAL, rec);
-}
-
-export const notDeleted = sql<SqlBool>`deleted = 0`;

@@ -25,6 +25,8 @@ export const MATERIAL: ResourceDef = {
   filters: { category: "category", status: "status" },
   perms: { add: "stock:stock:add", edit: "stock:stock:edit", remove: "stock:stock:remove" },
   hundredths: ["stock", "safetyStock", "price"],
+  // the stock pages choose among the first thousand materials
+  pageMax: 1000,
   required: { name: "农资名称" },
   defaults: { category: "化肥", stock: 0, safetyStock: 0, price: 0 },
   owned: ["status"],

@@ -102,4 +102,6 @@ export const MIGRATIONS: Migration[] = [
     created_at TEXT NOT NULL
   );
   `,
+  // issues walk the open batches oldest first; emptied and deleted ones drop out of this index
+  "CREATE INDEX stock_batches_open ON stock_batches(tenant_id, material_id, id) WHERE deleted = 0 AND qty > 0;",
 ];
