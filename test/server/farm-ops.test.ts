@@ -347,6 +347,15 @@ describe("machine jobs, inspections and pests", () => {
   });
 });
 
+describe("workbench", () => {
+  it("counts farming records by kind", async () => {
+    const figures = (await get("/api/dashboard/overview")).data.farmingStats;
+    const list = async (type: string) => (await get(`/api/farming/list?current=1&size=1&type=${type}`)).data.total;
+    expect(figures).toContainEqual({ name: "田间管理", count: await list("manage") });
+    expect(figures).toContainEqual({ name: "收割", count: await list("harvest") });
+  });
+});
+
 describe("the farm's day, whatever zone the machine runs in", () => {
   it("counts the safety interval from the service's date at 06:00 in Shanghai on a machine in UTC", async () => {
     const zone = process.env.TZ;

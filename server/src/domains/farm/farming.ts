@@ -5,6 +5,7 @@ import { parseId, newId } from "../../db/ids";
 import { dateText, daysBetween } from "../../db/time";
 import { ApiError, E } from "../../http/errors";
 import type { ActionDef, ResourceDef, Row, Scope } from "../../records/contract";
+import { readTally } from "../../records/store";
 import { issue, receive, reverse } from "../stock";
 import { noConversion, toHundredthsOf } from "./units";
 
@@ -160,6 +161,8 @@ export const FARMING_RESOURCE: ResourceDef = {
   required: { recordDate: "作业日期", landName: "作业地块" },
   defaults: { ftype: "plow" },
   sums: { totalCost: "cost" },
+  // records per kind, for the workbench's farming figures
+  tallies: [{ name: "kind", key: (r) => String(r.ftype ?? ""), value: () => 0 }],
   derive: (row) => numeric(numeric(row, "area"), "cost"),
   validate(row) {
     if (!KINDS.includes(String(row.ftype ?? ""))) throw E.badRequest("记录类型无效");
@@ -189,6 +192,14 @@ export const FARMING_RESOURCE: ResourceDef = {
   },
   example: { ftype: "manage", recordDate: "2026-03-01", landName: "示例地块", area: 1.5, cost: 20, dataJson: '{"manageType":"除草"}' },
 };
+
+const KIND_NAMES: Record<string, string> = { plow: "耕作", sow: "播种", manage: "田间管理", harvest: "收割", sales: "销售" };
+
+/** The tenant's farming records counted by kind, in the kinds' order. */
+export async function farmingFigures(scope: Scope): Promise<{ name: string; count: number }[]> {
+  const kinds = await readTally(scope.q, scope.tenantId, FARMING, "kind");
+  return KINDS.map((k) => ({ name: KIND_NAMES[k], count: kinds.find((t) => t.key === k)?.n ?? 0 })).filter((f) => f.count > 0);
+}
 
 const SPRAY_TYPES = new Set(["打药", "病虫害防治"]);
 

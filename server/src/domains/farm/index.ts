@@ -7,6 +7,8 @@ import { areaMu, checkVerts, renderBoundarySvg } from "./boundary";
 import { DONGLING_LANDS, EXPIRED_LANDS, QINGHE_GREENHOUSES, QINGHE_LANDS, type SeedLand, quad } from "./seed-data";
 import type { SeedContext } from "../../records/contract";
 import { FARMING_ACTIONS, FARMING_RESOURCE } from "./farming";
+
+export { farmingFigures } from "./farming";
 import { LIBRARY_ACTIONS, LIBRARY_RESOURCE, STANDARD_RESOURCE } from "./library";
 import { INSPECTION, MACHINE_JOB, OPS_ACTIONS, PEST } from "./ops";
 import { PLAN_ACTIONS, PLAN_RESOURCE } from "./plans";
