@@ -121,6 +121,8 @@ describe("dialog bodies and card lines", () => {
     expect(photoHtml({ photoUrl: "javascript:alert(1)" })).toBe("javascript:alert(1)");
     expect(photoHtml({ photoUrl: "https://x.test/a.jpg" })).toContain("查看照片");
     expect(photoHtml({})).toBe("");
+    expect(photoHtml({ photoUrl: "/uploads/abc.png" })).toContain("查看照片");
+    expect(photoHtml({ photoUrl: "/api/auth/logout" })).toBe("/api/auth/logout");
     const days = pest.lines?.find((l) => l.label === "安全间隔期");
     expect([days?.fmt?.(0, {}), days?.fmt?.(7, {})]).toEqual(["-", "7 天"]);
     expect(pest.beforeSubmit?.({ landId: "" }, false, null)).toEqual({ landId: null });

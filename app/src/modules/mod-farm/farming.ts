@@ -403,7 +403,7 @@ function safetyDialog(ctx: PageCtx): void {
       const data = res.data ?? {};
       const waiting: Row[] = Array.isArray(data.waiting) ? data.waiting : [];
       const count = data.waitingCount ?? waiting.length;
-      let html = `<div class="stat-row"><div class="stat hl"><b>${esc(count)}</b><span>间隔未到</span></div><div class="stat"><b>${esc(
+      let html = `<div class="fm-stats"><div class="fm-stat hl"><b>${esc(count)}</b><span>间隔未到</span></div><div class="fm-stat"><b>${esc(
         data.safeCount ?? 0,
       )}</b><span>已过间隔</span></div></div>`;
       if (!waiting.length) html += `<div class="empty"><div>✅</div><div>暂无非安全间隔提醒</div></div>`;

@@ -77,7 +77,7 @@ export const budgetPage: CustomPage = {
   mount(root, _q, ctx) {
     const esc = ctx.esc;
     root.innerHTML =
-      `<div class="panel"><div class="form-grid"><label>作物<select class="eg-ipt" data-crop>${CROPS.map((c) => `<option value="${esc(c)}">${esc(c)}</option>`).join("")}</select></label>` +
+      `<div class="fm-panel"><div class="form-grid"><label>作物<select class="eg-ipt" data-crop>${CROPS.map((c) => `<option value="${esc(c)}">${esc(c)}</option>`).join("")}</select></label>` +
       `<label>面积(亩)<input class="eg-ipt" type="number" step="0.01" value="10" data-area></label></div>` +
       `<button type="button" class="btn primary" data-run>开始测算</button></div><div data-out></div>`;
     const out = root.querySelector("[data-out]") as HTMLElement;
@@ -99,7 +99,7 @@ export const budgetPage: CustomPage = {
             return;
           }
           out.innerHTML =
-            `<div class="panel"><div class="panel-title">${esc(crop)} · ${esc(area.toFixed(2))} 亩 投入测算</div>` +
+            `<div class="fm-panel"><div class="fm-panel-title">${esc(crop)} · ${esc(area.toFixed(2))} 亩 投入测算</div>` +
             budgetItems(res.data)
               .map(
                 ([k, v]) =>

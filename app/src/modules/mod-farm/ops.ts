@@ -81,8 +81,10 @@ const escText = (v: unknown) =>
 export function photoHtml(row: Row): string {
   const u = row.photoUrl == null ? "" : String(row.photoUrl).trim();
   if (!u) return "";
+  // only the web or the service's own uploads: any other path or scheme stays text
+  if (!/^https?:\/\//i.test(u) && !u.startsWith("/uploads/")) return escText(u);
   if (!externalUrl(u)) return escText(u);
-  return `<a class="eg-link" role="link" tabindex="0" data-photo="${escText(u)}">查看照片</a>`;
+  return `<a class="fm-link" role="link" tabindex="0" data-photo="${escText(u)}">查看照片</a>`;
 }
 
 export const inspection: ModuleDescriptor = {

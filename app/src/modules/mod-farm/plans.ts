@@ -63,7 +63,7 @@ function flyDialog(row: Row, ctx: PageCtx): void {
     `<label>作业面积(亩) *<input class="eg-ipt" type="number" step="0.01" data-area value="${esc(row.area ?? "")}"></label>` +
     `<label>关联地块（可选）<select class="eg-ipt" data-land><option value="">不指定地块</option></select></label>` +
     `<label>安全间隔天数(天)（可空，方案库优先）<input class="eg-ipt" type="number" min="0" data-safety placeholder="留空则取方案库值"></label>` +
-    `<label class="eg-check"><input type="checkbox" data-manual> 人工/生物防治（无物料，不扣库存）</label>` +
+    `<label class="fm-check"><input type="checkbox" data-manual> 人工/生物防治（无物料，不扣库存）</label>` +
     `</div><button type="button" class="btn blue" data-preview>预览库存缺口</button><div data-out></div>`;
   let read = () => ({ stage: "", area: "", landId: "", safety: "", manual: false });
   const h = ctx.modal("飞防作业领用", html, {
@@ -127,14 +127,14 @@ function flyDialog(row: Row, ctx: PageCtx): void {
           return;
         }
         const rows: Row[] = Array.isArray(res.data?.rows) ? res.data.rows : [];
-        let html = `<div class="tip-head">配方折算与库存缺口核对（不扣库存）</div>`;
-        if (!rows.length) html += `<div class="muted">该阶段无可解析配方的药品项</div>`;
+        let html = `<div class="fm-head">配方折算与库存缺口核对（不扣库存）</div>`;
+        if (!rows.length) html += `<div class="fm-muted">该阶段无可解析配方的药品项</div>`;
         for (const r of rows) {
           html +=
             `<div class="eg-line"><b>${esc(r.drugName)}</b>${r.matched === false ? ` <span class="badge danger">未建档</span>` : ""}<br>` +
             `每亩 ${esc(r.ratePerMu)} ${esc(r.unit)} · 需用 ${esc(r.required)} ${esc(r.unit)} · 库存 ${esc(r.stock ?? "-")} · 缺口 ${esc(r.gap)}</div>`;
         }
-        for (const n of Array.isArray(res.data?.notes) ? res.data.notes : []) html += `<div class="tip">${esc(n)}</div>`;
+        for (const n of Array.isArray(res.data?.notes) ? res.data.notes : []) html += `<div class="fm-tip">${esc(n)}</div>`;
         out.innerHTML = html;
       })
       .catch(failed(out, "预览失败"));
@@ -159,7 +159,7 @@ function usageDialog(row: Row, ctx: PageCtx): void {
         let html = Object.entries(byDrug)
           .map(([k, v]) => `<div class="eg-line"><b>${esc(k)}</b> 累计 ${esc(q2(v))}</div>`)
           .join("");
-        if (!list.length) html += `<div class="muted">暂无领用记录</div>`;
+        if (!list.length) html += `<div class="fm-muted">暂无领用记录</div>`;
         for (const u of list) {
           html +=
             `<div class="eg-card"><div class="eg-card-head"><div class="eg-card-title">${esc(u.drugName)}</div><span class="badge info">${esc(u.stage)}</span></div>` +
@@ -167,7 +167,7 @@ function usageDialog(row: Row, ctx: PageCtx): void {
             (canRoll ? `<button type="button" class="btn danger" data-roll="${esc(u.id)}">回滚</button>` : "") +
             `</div>`;
         }
-        html += `<div class="tip">回滚领用记录会反向回补批次余量与库存台账。</div>`;
+        html += `<div class="fm-tip">回滚领用记录会反向回补批次余量与库存台账。</div>`;
         body.innerHTML = html;
       })
       .catch(failed(body, "加载失败"));
@@ -215,13 +215,13 @@ function costDialog(row: Row, ctx: PageCtx): void {
           `<div class="eg-line">实际 ${esc(yuan(ctx, it.actualAmount))}（农资 ${esc(yuan(ctx, it.materialAmount))} + 作业 ${esc(yuan(ctx, it.laborAmount))}）</div>` +
           `<div class="eg-line">标准 ${esc(yuan(ctx, it.stdAmount))}${it.diffRate != null ? ` · 偏差 ${esc(it.diffRate)}%` : ""}</div></div>`;
       }
-      if (c.stdMissing) html += `<div class="tip">该作物未维护标准投入，标准按 0 计；请先在 PC「种植预算」维护每亩标准。</div>`;
+      if (c.stdMissing) html += `<div class="fm-tip">该作物未维护标准投入，标准按 0 计；请先在 PC「种植预算」维护每亩标准。</div>`;
       const others: Row[] = Array.isArray(c.otherItems) ? c.otherItems : [];
       if (others.length)
-        html += `<div class="tip">「其他」构成：${others.map((o) => `${esc(o.name || "其他")} ${esc(yuan(ctx, o.amount))}`).join("、")}</div>`;
+        html += `<div class="fm-tip">「其他」构成：${others.map((o) => `${esc(o.name || "其他")} ${esc(yuan(ctx, o.amount))}`).join("、")}</div>`;
       if (c.budget != null && c.budgetRate != null)
         html += `<div class="eg-line">对预算 ${esc(yuan(ctx, c.budget))} 执行率 ${esc(c.budgetRate)}%</div>`;
-      html += `<div class="tip">科目归属：农资看档案「成本科目」，作业费按农事类型（耕/种/收=机械，管理=人工）。</div>`;
+      html += `<div class="fm-tip">科目归属：农资看档案「成本科目」，作业费按农事类型（耕/种/收=机械，管理=人工）。</div>`;
       body.innerHTML = html;
     })
     .catch(failed(body, "加载失败"));
@@ -260,9 +260,9 @@ function rotationDialog(_row: Row, ctx: PageCtx): void {
         }
         const hist: string[] = Array.isArray(advice.historyCrops) ? advice.historyCrops : [];
         const recs: string[] = Array.isArray(advice.recommends) ? advice.recommends : [];
-        let html = advice.reason ? `<div class="tip">${esc(advice.reason)}</div>` : "";
+        let html = advice.reason ? `<div class="fm-tip">${esc(advice.reason)}</div>` : "";
         html += `<div class="eg-line">当前作物：${esc(advice.currentCrop || "未记录")}</div><div class="eg-line">历史作物：${esc(hist.length ? hist.join("、") : "—")}</div>`;
-        if (!recs.length) html += `<div class="muted">暂无推荐下季作物</div>`;
+        if (!recs.length) html += `<div class="fm-muted">暂无推荐下季作物</div>`;
         const canAdd = ctx.hasPerm("farm:plant:add");
         for (const c of recs) {
           html += `<div class="eg-line"><b>${esc(c)}</b>${canAdd ? ` <button type="button" class="btn primary" data-next="${esc(c)}">生成下季</button>` : ""}</div>`;
@@ -310,18 +310,18 @@ function growthDialog(ctx: PageCtx): void {
           return (
             `<div class="eg-card"><div class="eg-card-head"><div class="eg-card-title">${esc(g.crop)}</div><span class="badge info">${esc(g.currentTitle || g.currentStage)}</span></div>` +
             `<div class="eg-line">地块：${esc(g.landName || "-")} · 已历 ${esc(g.elapsed || "-")} / ${esc(g.growthDays || "-")} 天</div>` +
-            `<div class="progress"><div class="progress-bar" style="width:${p}%"></div></div><div class="eg-line">进度 ${esc(g.progress)}%</div>` +
+            `<div class="fm-progress"><div class="fm-bar" style="width:${p}%"></div></div><div class="eg-line">进度 ${esc(g.progress)}%</div>` +
             (todo.length
               ? todo
                   .map(
                     (t) =>
                       `<div class="eg-line">· ${esc(t.stage)} ${esc(t.title)}</div>` +
                       (t.content || t.recipe
-                        ? `<div class="muted">${esc(t.content || "")}${t.recipe ? ` · 配方：${esc(t.recipe)}` : ""}</div>`
+                        ? `<div class="fm-muted">${esc(t.content || "")}${t.recipe ? ` · 配方：${esc(t.recipe)}` : ""}</div>`
                         : ""),
                   )
                   .join("")
-              : `<div class="muted">暂无待办阶段</div>`) +
+              : `<div class="fm-muted">暂无待办阶段</div>`) +
             `</div>`
           );
         })
