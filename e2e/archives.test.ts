@@ -41,7 +41,8 @@ describe("base archives", () => {
     await page.getByPlaceholder("搜索名称 / 联系人 / 电话 / 单位").fill(name);
     await page.getByRole("button", { name: "搜索" }).tap();
     await expect.poll(() => rootText(page)).toContain("共 1 条");
-    expect(await rootText(page)).toContain("周一鸣");
+    // a card drawn this frame reads empty until the browser has laid it out (content-visibility)
+    await expect.poll(() => rootText(page)).toContain("周一鸣");
     await shot(page, "customer-search");
 
     await page.getByRole("button", { name: "编辑" }).first().tap();
