@@ -12,4 +12,4 @@ import { stock } from "./stock";
 import { system } from "./system";
 import { update } from "./update";
 
-export const DOMAINS: Domain[] = [system, archive, farm, stock, finance, purchase, account, contract, update, stats];
+export const DOMAINS: Domain[] = [system, archive, stock, farm, finance, purchase, account, contract, update, stats];

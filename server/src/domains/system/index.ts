@@ -9,7 +9,7 @@ import { insertRole, insertTenant, insertUser } from "./tenants";
 
 export const ALL_MODULES = ["land", "farming", "stock", "purchase", "sale", "finance", "contract", "trust", "iot", "ai"];
 
-export const WORKER_PERMISSIONS = ["farm:farming:add", "farm:farming:edit", "farm:farm:edit", "farm:inspection:add"];
+export const WORKER_PERMISSIONS = ["farm:farming:list", "farm:farming:add", "farm:farming:edit", "farm:farm:edit", "farm:inspection:add"];
 
 /** The accounts the start-up log lists. */
 export const DEMO_ACCOUNTS: [user: string, who: string][] = [
