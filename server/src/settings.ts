@@ -25,6 +25,11 @@ export interface Settings {
   /** processes serving the port */
   workers: number;
   logLevel: string;
+  /** where the weather page's forecast comes from: the built-in model or an HTTP forecast service */
+  weatherProvider: "builtin" | "http";
+  weatherUrl: string;
+  weatherCacheSec: number;
+  weatherTimeoutMs: number;
 }
 
 /** Name, default and meaning of each setting; the README's settings table is this list. */
@@ -58,6 +63,18 @@ export const SETTINGS_DOC: [name: string, dflt: string, meaning: string][] = [
   ["WORKERS", "1", "processes serving the port (they share nothing in memory; on SQLite they share the database file)"],
   ["DATABASE_URL", "(none)", "postgres://… selects PostgreSQL (several instances may share it); empty = SQLite under DATA_DIR"],
   ["LOG_LEVEL", "warn", "service log level: fatal, error, warn, info, debug, trace or silent (unexpected errors log at error)"],
+  [
+    "WEATHER_PROVIDER",
+    "builtin",
+    "weather source: builtin (a seasonal model of the North China plain, labelled as such, no network) or http (WEATHER_URL)",
+  ],
+  [
+    "WEATHER_URL",
+    "(none)",
+    "forecast service speaking the Open-Meteo /v1/forecast JSON format, e.g. https://api.open-meteo.com/v1/forecast",
+  ],
+  ["WEATHER_CACHE_SEC", "600", "how long a weather answer is reused for the same point (0.01°)"],
+  ["WEATHER_TIMEOUT_MS", "5000", "how long the forecast service may take before the last local record is shown instead"],
 ];
 
 export class SettingsError extends Error {}
@@ -103,6 +120,12 @@ export function loadSettings(env: Env = process.env): Settings {
   const databaseUrl = env.DATABASE_URL?.trim() ?? "";
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl))
     throw new SettingsError("setting DATABASE_URL: only postgres:// addresses are supported");
+  const weatherProvider = env.WEATHER_PROVIDER?.trim() || "builtin";
+  if (weatherProvider !== "builtin" && weatherProvider !== "http")
+    throw new SettingsError(`setting WEATHER_PROVIDER: "${weatherProvider}" is neither builtin nor http`);
+  const weatherUrl = env.WEATHER_URL?.trim() ?? "";
+  if (weatherProvider === "http" && !/^https?:\/\//.test(weatherUrl))
+    throw new SettingsError("setting WEATHER_URL: an http(s):// address is required when WEATHER_PROVIDER=http");
   return {
     port: int(env, "PORT", 8080, 0, 65535),
     host,
@@ -125,5 +148,9 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseUrl,
     workers: int(env, "WORKERS", 1, 1, 64),
     logLevel,
+    weatherProvider,
+    weatherUrl,
+    weatherCacheSec: int(env, "WEATHER_CACHE_SEC", 600, 0, 7 * 86400),
+    weatherTimeoutMs: int(env, "WEATHER_TIMEOUT_MS", 5000, 1, 120_000),
   };
 }

@@ -7,9 +7,11 @@ import { contract } from "./contract";
 import { farm } from "./farm";
 import { finance } from "./finance";
 import { purchase } from "./purchase";
+import { sales } from "./sales";
 import { stats } from "./stats";
 import { stock } from "./stock";
 import { system } from "./system";
 import { update } from "./update";
+import { weather } from "./weather";
 
-export const DOMAINS: Domain[] = [system, archive, stock, farm, finance, purchase, account, contract, update, stats];
+export const DOMAINS: Domain[] = [system, archive, stock, farm, finance, purchase, account, contract, sales, weather, update, stats];
