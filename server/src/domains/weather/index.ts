@@ -72,7 +72,7 @@ async function nearestRecord(scope: Scope, p: { lat: number; lon: number }): Pro
     .selectFrom("weather_records")
     .select(["lat", "lon", "data", "recorded_at"])
     .where("tenant_id", "=", scope.tenantId)
-    .where("record_date", ">=", dateText(-RECENT_DAYS))
+    .where("recorded_at", ">=", nowText(new Date(Date.now() - RECENT_DAYS * 86400000)))
     .where("lat", ">=", Math.round(p.lat * 100) - box)
     .where("lat", "<=", Math.round(p.lat * 100) + box)
     .orderBy("recorded_at", "desc")
@@ -154,7 +154,7 @@ export const weather: Domain = {
       source TEXT NOT NULL,
       data TEXT NOT NULL
     );
-    CREATE INDEX weather_records_near ON weather_records(tenant_id, record_date, lat);
+    CREATE INDEX weather_records_near ON weather_records(tenant_id, recorded_at, lat);
     `,
   ],
   actions: [
