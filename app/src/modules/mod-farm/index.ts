@@ -11,6 +11,8 @@ import { lands } from "./lands";
 import { agriPlan, budget, budgetPage, schedule, schedulePage } from "./library";
 import { inspection, machineSchedule, pest } from "./ops";
 import { plantingPlan } from "./plans";
+import { saleOrder } from "./sales";
+import { weather, weatherPage } from "./weather";
 
 const FARM_MODULES: ModuleDescriptor[] = [
   lands,
@@ -24,8 +26,11 @@ const FARM_MODULES: ModuleDescriptor[] = [
   greenhouse,
   inspection,
   pest,
+  saleOrder,
+  weather,
 ];
 
 for (const d of FARM_MODULES) App.registerModule(d);
 App.registerCustom("budget-calc", budgetPage);
 App.registerCustom("schedule-today", schedulePage);
+App.registerCustom("weather", weatherPage);
