@@ -90,7 +90,7 @@ describe("the pieces", () => {
       { ...day, weatherText: "大雨" },
       { ...day, low: -2 },
     ]);
-    expect(all.map((a) => a.slice(0, 2))).toEqual(["近期", "风力", "高温", "有霜"]);
+    expect(all.map((a) => a.slice(0, 4))).toEqual(["近期有大", "近期风力", "近期高温", "有霜冻风"]);
     expect(distanceKm({ lat: 35.05, lon: 118.35 }, { lat: 34.85, lon: 118.07 })).toBeGreaterThan(30);
     expect(distanceKm({ lat: 35.05, lon: 118.35 }, { lat: 34.85, lon: 118.07 })).toBeLessThan(40);
   });

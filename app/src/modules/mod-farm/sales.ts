@@ -1,5 +1,6 @@
 // Sales orders of own produce: the product comes from the saleable stock, the service issues it and
 // books the income; payments and refunds are dialogs on the card.
+import { newIdemKey } from "../../core/api";
 import type { ModuleDescriptor, Option, PageCtx, Row } from "../../core/types";
 import { esc } from "../../core/ui";
 import { LAND_OPTS } from "./shared";
@@ -84,6 +85,8 @@ async function answerOf(ctx: PageCtx, call: Promise<{ code?: number; message?: s
 }
 
 function payDialog(row: Row, ctx: PageCtx): void {
+  // one request per dialog: the same sum registered twice on purpose is two payments
+  const idemKey = newIdemKey();
   ctx.modal(
     `收款登记（订单 ${text(row.orderNo)}）`,
     `<div class="form-grid">${field("本次收款金额(元)", '<input class="ipt" name="amount" type="number" step="0.01" inputmode="decimal">')}</div>`,
@@ -95,7 +98,12 @@ function payDialog(row: Row, ctx: PageCtx): void {
           ctx.toast("请输入收款金额");
           return false;
         }
-        void answerOf(ctx, ctx.post(`${P}/${encodeURIComponent(row.id)}/pay`, { amount: Number(raw) }), "已登记收款", "收款失败");
+        void answerOf(
+          ctx,
+          ctx.post(`${P}/${encodeURIComponent(row.id)}/pay`, { amount: Number(raw) }, { idemKey }),
+          "已登记收款",
+          "收款失败",
+        );
         return true;
       },
     },
@@ -112,6 +120,7 @@ export function refundRefusal(raw: string, paid: number): string {
 
 function refundDialog(row: Row, ctx: PageCtx): void {
   const paid = Number(row.paidAmount) || 0;
+  const idemKey = newIdemKey();
   const body =
     `<div class="muted">最多可退 ${esc(paid)} 元</div><div class="form-grid">` +
     field("退款金额(元) *", `<input class="ipt" name="amount" type="number" step="0.01" inputmode="decimal" value="${esc(paid)}">`) +
@@ -131,7 +140,7 @@ function refundDialog(row: Row, ctx: PageCtx): void {
       const ok = CHANNELS.has(method) ? "退款申请已提交（处理中）" : "退款已登记，已收回退";
       void answerOf(
         ctx,
-        ctx.post(`${P}/${encodeURIComponent(row.id)}/refund`, { amount: Number(raw), method, reason: val(box, "reason") }),
+        ctx.post(`${P}/${encodeURIComponent(row.id)}/refund`, { amount: Number(raw), method, reason: val(box, "reason") }, { idemKey }),
         ok,
         "退款失败",
       );

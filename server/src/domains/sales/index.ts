@@ -278,12 +278,12 @@ async function seedSales(ctx: SeedContext): Promise<void> {
   const wheat = produce.find((m) => m.name === "自产-小麦") ?? corn;
   if (!corn) return;
   const mk = (m: Row, c: Row) => s.records(SALE.name).create({ materialId: String(m.id), saleDate: dateText(-3), ...c });
-  await mk(corn, { customerName: "临沂绿源农产品公司", qty: 120, price: 2.6, remark: "鲜食玉米" });
-  const part = await mk(wheat, { customerName: "沂蒙鲜菜配送", qty: 80, price: 2.8 });
+  await mk(corn, { customerName: "临沂绿源农产品有限公司", qty: 120, price: 2.6, remark: "鲜食玉米" });
+  const part = await mk(wheat, { customerName: "沂蒙鲜菜配送中心", qty: 80, price: 2.8 });
   await pay(s, part, 100);
-  const full = await mk(corn, { customerName: "兰陵县粮站", qty: 50, price: 2.4 });
+  const full = await mk(corn, { customerName: "鲁南粮油收购站", qty: 50, price: 2.4 });
   await pay(s, full, 120);
-  const refunded = await mk(wheat, { customerName: "济南百家超市", qty: 40, price: 3 });
+  const refunded = await mk(wheat, { customerName: "城东农贸市场张记蔬菜", qty: 40, price: 3 });
   await pay(s, refunded, 120);
   await refund(s, (await s.records(SALE.name).get(BigInt(String(refunded.id)))) as Row, {
     amount: 20,

@@ -54,9 +54,9 @@ export function adviceOf(live: Live, days: Day[]): string[] {
   if (rain >= 25 || [live.weatherText, ...soon.map((d) => d.weatherText)].some((t) => /大雨|暴雨/.test(t ?? "")))
     out.push("近期有大雨：暂停喷药和施肥，提前清沟排水");
   const wind = Math.max(live.windSpeedKmh ?? 0, ...soon.map((d) => d.windSpeedKmh ?? 0));
-  if (wind >= 39) out.push("风力达6级以上：暂停无人机飞防，防止药液飘移");
+  if (wind >= 39) out.push("近期风力达6级以上：暂停无人机飞防，防止药液飘移");
   const high = Math.max(live.high ?? -99, ...soon.map((d) => d.high ?? -99));
-  if (high >= 35) out.push("高温天气：避开午间作业，及时灌溉降温");
+  if (high >= 35) out.push("近期高温：避开午间作业，及时灌溉降温");
   const low = Math.min(live.low ?? 99, ...soon.map((d) => d.low ?? 99));
   if (low <= 0) out.push("有霜冻风险：覆盖保温，推迟播种和移栽");
   if (!out.length) out.push("天气平稳：适宜正常田间管理");
