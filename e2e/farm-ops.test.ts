@@ -128,7 +128,8 @@ describe("planting plans", () => {
     await page.keyboard.press("Enter");
     await expect.poll(() => rootText(page)).toContain("共 1 条");
     const buttons = async () => (await card(page, name).locator(".eg-card-btns").innerText()).split(/\s+/).join(" ");
-    expect(await buttons()).toContain("▶ 启动");
+    // cards are drawn after the first frame: wait for this one's buttons
+    await expect.poll(buttons).toContain("▶ 启动");
     expect(await buttons()).not.toContain("✓ 完成");
     await card(page, name).getByText("▶ 启动").tap();
     await expect.poll(() => bodyText(page)).toContain("已启动");
@@ -136,7 +137,7 @@ describe("planting plans", () => {
     expect(await buttons()).toContain("✕ 取消");
     await card(page, name).getByText("✓ 完成").tap();
     await expect.poll(() => card(page, name).innerText()).toContain("已完成");
-    expect(await buttons()).not.toContain("✕ 取消");
+    await expect.poll(buttons).not.toContain("✕ 取消");
     expect(await buttons()).toContain("飞防");
   });
 
@@ -236,7 +237,7 @@ describe("inspections", () => {
     const c = card(page, land);
     expect(await c.innerText()).toContain("转任务");
     expect(await c.innerText()).not.toContain("删除");
-    expect(await page.locator("#root input[type=search], #root [data-search]").count()).toBe(0);
+    expect(await page.getByRole("button", { name: "搜索" }).count()).toBe(0);
     await c.getByText("转任务").tap();
     await page.locator(".modal-box").getByRole("button", { name: "确定" }).tap();
     await expect.poll(() => bodyText(page)).toContain("已生成农事任务");
