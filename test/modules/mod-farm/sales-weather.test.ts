@@ -192,6 +192,10 @@ describe("weather page", () => {
     (root.querySelector("[data-query]") as HTMLButtonElement).click();
     expect(toast).toHaveBeenCalledWith("请输入合法经纬度");
     expect(get).toHaveBeenCalledTimes(2);
+    // the root element stays for the next page: a left page no longer answers its clicks
+    (root.querySelector("[data-lon]") as HTMLInputElement).value = "116.4";
     life.end();
+    (root.querySelector("[data-query]") as HTMLButtonElement).click();
+    expect(get).toHaveBeenCalledTimes(2);
   });
 });

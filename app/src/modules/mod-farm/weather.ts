@@ -113,7 +113,7 @@ export const weatherPage: CustomPage = {
         if (mine === seq) out.textContent = `加载失败：${(e as Error)?.message ?? ""}`;
       }
     };
-    root.addEventListener("click", async (ev) => {
+    const onClick = async (ev: Event) => {
       const el = ev.target as Element;
       if (el.closest("[data-query]")) void query();
       const place = el.closest<HTMLElement>("[data-place]");
@@ -134,7 +134,10 @@ export const weatherPage: CustomPage = {
           ctx.toast(`转任务失败：${(e as Error)?.message || "网络异常"}`);
         }
       }
-    });
+    };
+    // the page root outlives this page: its listener goes with the page
+    root.addEventListener("click", onClick);
+    ctx.life.onCleanup(() => root.removeEventListener("click", onClick));
     void query();
   },
 };
