@@ -249,3 +249,21 @@ describe("back", () => {
     expect(location.hash).toBe("#/g/farm");
   });
 });
+
+describe("the page area", () => {
+  it("is fresh for every page, so a listener a page hung on it does not run again on the next visit", async () => {
+    const taps = vi.fn();
+    App.registerCustom("tap-test", {
+      title: "T",
+      mount: (r) => {
+        r.innerHTML = `<button data-t>tap</button>`;
+        r.addEventListener("click", taps);
+      },
+    });
+    await visit("#/p/tap-test");
+    await visit("#/home");
+    await visit("#/p/tap-test");
+    root().querySelector<HTMLButtonElement>("[data-t]")?.click();
+    expect(taps).toHaveBeenCalledTimes(1);
+  });
+});

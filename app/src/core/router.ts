@@ -131,10 +131,15 @@ export function route(): void {
   const life = nextPage();
   // a clean-up that navigated has drawn its own route already
   if (pageLife() !== life) return;
-  const root = byId("root");
+  let root = byId("root");
   if (!root) return;
-  // touching scrollTop forces a layout; the first draw has nothing to scroll back
-  if (root.firstChild) root.scrollTop = 0;
+  // every page gets a fresh area, at the top: listeners a page hung on it go with the page
+  // (the first draw has nothing to drop, and touching the area then would force a layout)
+  if (root.firstChild) {
+    const fresh = root.cloneNode(false) as HTMLElement;
+    root.replaceWith(fresh);
+    root = fresh;
+  }
   const { segs, query } = parseHash();
   const first = segs[0] ?? "";
   if (App.TOKEN && (!first || first === "login")) {
