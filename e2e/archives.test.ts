@@ -85,10 +85,11 @@ describe("base archives", () => {
     const land = lands.json.data.records[0];
     const gone = await call(accessToken, "POST", "/api/farm/lands", { name: "将删除地块" });
     const goneId = String(typeof gone.json.data === "object" ? gone.json.data.id : gone.json.data);
-    await call(accessToken, "DELETE", `/api/farm/lands/${goneId}`);
     const name = `关联农户${Date.now() % 100000}`;
     const r = await call(accessToken, "POST", "/api/archive/farmers", { name, status: "active", landIds: `${land.id},${goneId}` });
     expect(r.json.code).toBe(0);
+    // the land goes after the farmer named it
+    await call(accessToken, "DELETE", `/api/farm/lands/${goneId}`);
 
     const page = await (await phone(browser)).newPage();
     await login(page, "demo");

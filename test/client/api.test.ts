@@ -219,3 +219,40 @@ describe("subscription banner", () => {
     expect(banner().textContent).toBe("");
   });
 });
+
+describe("the answer the page frame asked for early", () => {
+  const early = (path: string, token: string, at = Date.now()) => {
+    (window as unknown as { __vmEarly: unknown }).__vmEarly = {
+      path,
+      token,
+      at,
+      res: Promise.resolve({
+        status: 200,
+        headers: new Headers({ "X-Vemo-Subscription": "expired", "X-Vemo-Overdue-Days": "2" }),
+        text: async () => '{"code":0,"data":{"id":1234567890123456789}}',
+      }),
+    };
+  };
+
+  it("is taken once by the same request with the same token, through the whole answer pipeline", async () => {
+    App.TOKEN = "tok-a";
+    early("/api/dashboard/overview", "tok-a");
+    const r = await get("/api/dashboard/overview");
+    expect(r.data.id).toBe("1234567890123456789");
+    expect(sent).toHaveLength(0);
+    expect(App.SUB).toMatchObject({ state: "expired", overdue: 2 });
+    await get("/api/dashboard/overview");
+    expect(sent).toHaveLength(1);
+  });
+
+  it.each([
+    ["another path", "/api/farm/lands", "tok-a", 0],
+    ["another token", "/api/dashboard/overview", "tok-b", 0],
+    ["too old", "/api/dashboard/overview", "tok-a", 20_000],
+  ])("is not used for %s", async (_n, path, token, age) => {
+    App.TOKEN = "tok-a";
+    early(path, token, Date.now() - age);
+    await get("/api/dashboard/overview");
+    expect(sent).toHaveLength(1);
+  });
+});

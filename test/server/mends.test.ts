@@ -204,3 +204,23 @@ describe("time zone", () => {
     }
   });
 });
+
+describe("references", () => {
+  it("a multi-select's comma text names lands one by one; a land deleted later does not block saving the farmer", async () => {
+    const lands = (await s.call("GET", "/api/farm/lands?page=1&size=2", { token: demo })).json.data.records;
+    const made = await s.call("POST", "/api/archive/farmers", {
+      token: demo,
+      body: { name: "多地农户", landIds: `${lands[0].id},${lands[1].id}` },
+    });
+    expect(made.json.code).toBe(0);
+    const bad = await s.call("POST", "/api/archive/farmers", {
+      token: demo,
+      body: { name: "错地农户", landIds: `${lands[0].id},1000000000000000009` },
+    });
+    expect(bad.json.code).toBe(400);
+    const extra = (await s.call("POST", "/api/farm/lands", { token: demo, body: { name: "将删地块" } })).json.data.id;
+    const f = (await s.call("POST", "/api/archive/farmers", { token: demo, body: { name: "旧地农户", landIds: [extra] } })).json.data.id;
+    await s.call("DELETE", `/api/farm/lands/${extra}`, { token: demo });
+    expect((await s.call("PUT", `/api/archive/farmers/${f}`, { token: demo, body: { phone: "13900000000" } })).json.code).toBe(0);
+  });
+});

@@ -140,6 +140,22 @@ export async function netFetch(url: string, init: RequestInit): Promise<Response
   }
 }
 
+interface EarlyAnswer {
+  path: string;
+  token: string;
+  at: number;
+  res: Promise<Response>;
+}
+
+/** The answer the page frame asked for before the scripts loaded, taken once by the same request. */
+function takeEarly(path: string, token: string): Promise<Response> | null {
+  const w = window as unknown as { __vmEarly?: EarlyAnswer };
+  const e = w.__vmEarly;
+  if (!e) return null;
+  w.__vmEarly = undefined;
+  return e.path === path && e.token === token && Date.now() - e.at < 15_000 ? e.res : null;
+}
+
 const nonJson = (status: number): Envelope => ({ code: status, message: `非JSON响应（HTTP ${status}）` });
 
 async function send(path: string, opts: RequestOptions, retry: boolean): Promise<Envelope> {
@@ -154,7 +170,9 @@ async function send(path: string, opts: RequestOptions, retry: boolean): Promise
   headers.Pragma = "no-cache";
   let url = App.BASE + path;
   if (method === "GET") url += `${path.includes("?") ? "&" : "?"}_t=${Date.now()}`;
-  const res = await netFetch(url, { method, headers, body: opts.body ?? undefined, cache: "no-store", signal: opts.signal });
+  const early = method === "GET" && sentToken ? takeEarly(path, sentToken) : null;
+  const init: RequestInit = { method, headers, body: opts.body ?? undefined, cache: "no-store", signal: opts.signal };
+  const res = early ? await early.catch(() => netFetch(url, init)) : await netFetch(url, init);
   readSubHeader(res.headers);
   if (res.status === 401 && retry) {
     // another request renewed the token while this one was under way

@@ -331,8 +331,10 @@ export class Engine {
       const v = data[field];
       if (v === undefined || v === null || v === "") continue;
       const before = old?.[field];
-      const values = ref.many ? (Array.isArray(v) ? v : [v]) : [v];
-      const had = new Set((ref.many && Array.isArray(before) ? before : [before]).map((x) => String(x)));
+      // a list field comes as a list or as comma-separated text (a multi-select's value)
+      const many = (x: unknown) => (Array.isArray(x) ? x : typeof x === "string" ? x.split(",").map((y) => y.trim()) : [x]);
+      const values = ref.many ? many(v) : [v];
+      const had = new Set((ref.many ? many(before) : [before]).map((x) => String(x)));
       const target = this.deps.registry.get(ref.resource);
       for (const x of values) {
         if (typeof x !== "string" && typeof x !== "number" && typeof x !== "bigint") throw E.badRequest(`字段 ${field} 格式错误`);
