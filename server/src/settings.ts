@@ -29,6 +29,8 @@ export interface Settings {
   logRetentionDays: number;
   /** the demo payment provider that marks an order paid at once */
   payMock: boolean;
+  /** database backups kept under DATA_DIR/backups */
+  backupKeep: number;
 }
 
 /** Name, default and meaning of each setting; the README's settings table is this list. */
@@ -63,6 +65,7 @@ export const SETTINGS_DOC: [name: string, dflt: string, meaning: string][] = [
   ["DATABASE_URL", "(none)", "postgres://… selects PostgreSQL (several instances may share it); empty = SQLite under DATA_DIR"],
   ["LOG_RETENTION_DAYS", "180", "days an operation log entry is kept"],
   ["PAY_MOCK", "(DEMO)", "offer the demo payment provider `mock`, which marks an order paid at once; on with the demo, off when DEMO=0"],
+  ["BACKUP_KEEP", "7", "database backups kept in DATA_DIR/backups (SQLite only); the oldest beyond this go"],
   ["LOG_LEVEL", "warn", "service log level: fatal, error, warn, info, debug, trace or silent (unexpected errors log at error)"],
 ];
 
@@ -133,5 +136,6 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel,
     logRetentionDays: int(env, "LOG_RETENTION_DAYS", 180, 1, 100 * 365),
     payMock: flag(env, "PAY_MOCK", demo),
+    backupKeep: int(env, "BACKUP_KEEP", 7, 1, 1000),
   };
 }

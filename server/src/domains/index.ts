@@ -3,7 +3,8 @@
 import type { Domain } from "../records/contract";
 import { archive } from "./archive";
 import { farm } from "./farm";
+import { platform } from "./platform";
 import { stats } from "./stats";
 import { system } from "./system";
 
-export const DOMAINS: Domain[] = [system, archive, farm, stats];
+export const DOMAINS: Domain[] = [system, platform, archive, farm, stats];
