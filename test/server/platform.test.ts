@@ -1,6 +1,8 @@
 // Platform administration: the gate, tenant states and sessions, plans driving modules, confirming
 // transfers, refunds paid once, reconciliation, settings, module switches and backups.
-import { existsSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DOMAINS } from "../../server/src/domains";
@@ -267,6 +269,26 @@ describe("settings and switches", () => {
     const list = (await s.call("GET", "/api/platform/backups", { token: admin })).json.data;
     expect(list[0]).toMatchObject({ fileName: r.json.data.fileName });
     expect(list[0].size).toBeGreaterThan(0);
+
+    // the restore script puts it into an empty folder and a service there has the same records
+    const dir = mkdtempSync(join(tmpdir(), "vemora-restore-"));
+    const run = spawnSync(process.execPath, ["scripts/restore.mjs", join(s.dataDir, "backups", r.json.data.fileName)], {
+      env: { ...process.env, DATA_DIR: dir },
+      encoding: "utf8",
+    });
+    expect(run.status, run.stderr).toBe(0);
+    const again = spawnSync(process.execPath, ["scripts/restore.mjs", join(s.dataDir, "backups", r.json.data.fileName)], {
+      env: { ...process.env, DATA_DIR: dir },
+    });
+    expect(again.status).toBe(1);
+    const copy = await startService({ DATA_DIR: dir });
+    try {
+      const n = async (svc: TestService) =>
+        Number((await svc.query("SELECT count(*) AS n FROM records WHERE search NOT LIKE '%备份中%'"))[0].n);
+      expect(await n(copy)).toBe(await n(s));
+    } finally {
+      await copy.close();
+    }
   });
 
   it.runIf(!!PG_URL)("on PostgreSQL says backups are the database server's job", async () => {
