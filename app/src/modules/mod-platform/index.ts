@@ -1,6 +1,7 @@
 // The platform group: the operator's console. Every entry is a custom page of the same key,
 // reserved to platform administrators (the router shows the lock notice to anyone else).
 import { App } from "../../core/app";
+import { tenantsPage } from "./tenants";
 
 const TILES: [key: string, title: string, icon: string][] = [
   ["tenants", "租户管理", "🏢"],
@@ -17,3 +18,5 @@ const TILES: [key: string, title: string, icon: string][] = [
 for (const [key, title, icon] of TILES) {
   App.registerModule({ key, title, icon, group: "platform", customEntry: key, hidden: false });
 }
+
+App.registerCustom("tenants", { title: "租户管理", back: true, cls: "pad", mount: tenantsPage });
