@@ -114,9 +114,12 @@ describe("a repeated Idempotency-Key replays the first answer with one effect", 
     const before = await count();
     const first = await s.call(method, url, { token, body: b, headers: { "idempotency-key": key } });
     expect(first.json.code, first.text).toBe(0);
+    const once = await count();
+    expect(once).toBeGreaterThan(before);
     const again = await s.call(method, url, { token, body: b, headers: { "idempotency-key": key } });
     expect(again.text).toBe(first.text);
     expect(again.headers["idempotent-replayed"]).toBe("true");
-    expect(await count()).toBe(before + 1);
+    // the replay changed nothing: whatever the first call made (a record and its effects) exists once
+    expect(await count()).toBe(once);
   });
 });

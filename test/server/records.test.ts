@@ -112,8 +112,8 @@ describe("create, read, update, delete", () => {
   it("generates land codes, keeps them on update, and merges the update over the stored record", async () => {
     const a = await s.call("POST", "/api/farm/lands", { token: demo, body: { name: "测试地", area: 10.5, code: "HACK", note: "n" } });
     const b = await s.call("POST", "/api/farm/lands", { token: demo, body: { name: "测试地2" } });
-    const day = new Date();
-    const stem = `DK${day.getFullYear()}${String(day.getMonth() + 1).padStart(2, "0")}${String(day.getDate()).padStart(2, "0")}`;
+    // the farm's day (TIME_ZONE), not the machine's
+    const stem = `DK${new Intl.DateTimeFormat("en-CA", { timeZone: "Asia/Shanghai" }).format(new Date()).replace(/-/g, "")}`;
     expect(a.json.data.code).toMatch(new RegExp(`^${stem}\\d{4}$`));
     expect(Number(b.json.data.code.slice(-4))).toBe(Number(a.json.data.code.slice(-4)) + 1);
     expect(a.json.data).toMatchObject({ status: "自营", gisBound: "待标定", area: 10.5 });
