@@ -353,6 +353,11 @@ describe("operation log", () => {
     expect(await logEntry(demo, (e) => e.action === "登录" && e.result === "失败")).toBeTruthy();
     const other = await s.call("GET", "/api/system/logs?page=1&size=100", { token: dongling });
     expect(JSON.stringify(other.json.data)).not.toContain(name);
+    const found = await s.call("GET", `/api/system/logs?page=1&size=10&keyword=${encodeURIComponent(name)}`, { token: demo });
+    expect(found.json.data.list.map((e: { action: string }) => e.action)).toEqual([`新增客户「${name}」`]);
+    const members = await s.call("GET", `/api/system/members?page=1&size=10&keyword=${encodeURIComponent("王小")}`, { token: demo });
+    expect(members.json.data).toMatchObject({ total: 1, list: [{ username: "worker", roleNames: ["农场作业员"] }] });
+    expect((await s.call("GET", "/api/system/members?page=1&size=10&keyword=%25", { token: demo })).json.data.total).toBe(0);
     const failed = await s.call("GET", "/api/system/logs?page=1&size=100&result=失败", { token: demo });
     expect(failed.json.data.list.every((e: { result: string }) => e.result === "失败")).toBe(true);
   });

@@ -100,6 +100,8 @@ export function dropOptionsFor(writePath: string): void {
   }
 }
 
+const enabledItem = (r: Row) => r?.status !== "disabled";
+
 export function staticOptions(f: Field): Option[] {
   return (f.options ?? []).map((o) =>
     o !== null && typeof o === "object" ? { v: o.v, l: o.l == null ? "" : String(o.l), raw: o.raw } : { v: o, l: String(o) },
@@ -120,6 +122,8 @@ export async function preloadFormOptions(d: ModuleDescriptor): Promise<void> {
       f.optionsUrl = DICT_OPTIONS_URL + f.dict;
       f.optionLabel = "label";
       f.optionValue = "value";
+      // a disabled item is no longer offered; a stored one still shows as the current value
+      f.optionsWhere ??= enabledItem;
     }
     if ((f.type === "select" || f.type === "landMulti") && f.optionsUrl) {
       const url = f.optionsUrl;

@@ -210,7 +210,9 @@ async function buildCaller(db: Q, row: AccessRow): Promise<Caller> {
     .where("r.status", "=", 1)
     .orderBy("r.code")
     .execute();
-  const roles = roleRows.map((r) => r.code);
+  const platformAdmin = Number(row.platform) === 1 && roleRows.some((r) => r.code === "PLATFORM_ADMIN" && r.tenant_id === row.tenant_id);
+  // the phone reads platform rights from the role list: a code alone must not put them there
+  const roles = roleRows.map((r) => r.code).filter((c) => c !== "PLATFORM_ADMIN" || platformAdmin);
   // built-in roles hold their fixed texts; every other role holds what its menu grants name, read
   // afresh on each request so that a grant counts from the next one
   const granted = roleRows.some((r) => Number(r.builtin) !== 1)
@@ -247,7 +249,7 @@ async function buildCaller(db: Q, row: AccessRow): Promise<Caller> {
     roles,
     permissions,
     // the role code alone is not enough once tenants name their own roles: it must be the user's own tenant's
-    isPlatformAdmin: Number(row.platform) === 1 && roleRows.some((r) => r.code === "PLATFORM_ADMIN" && r.tenant_id === row.tenant_id),
+    isPlatformAdmin: platformAdmin,
     modules: own === null ? plan : plan.filter((m) => own.includes(m)),
     overdueDays: overdue,
   };

@@ -80,11 +80,10 @@ export async function syncMenus(store: Store, planned: Planned[]): Promise<void>
       const sort = (sorts.get(parent) ?? 0) + 1;
       sorts.set(parent, sort);
       if (ids.has(p.mkey)) continue;
-      const id = newId();
       await q
         .insertInto("menus")
         .values({
-          id,
+          id: newId(),
           mkey: p.mkey,
           parent_id: p.parentKey ? (ids.get(p.parentKey) ?? 0n) : 0n,
           name: p.name,
@@ -100,7 +99,9 @@ export async function syncMenus(store: Store, planned: Planned[]): Promise<void>
         })
         .onConflict((oc) => oc.column("mkey").doNothing())
         .execute();
-      ids.set(p.mkey, id);
+      // another instance starting at the same time may have inserted it first: its id is the one
+      const got = await q.selectFrom("menus").select("id").where("mkey", "=", p.mkey).executeTakeFirstOrThrow();
+      ids.set(p.mkey, got.id);
     }
   });
 }
