@@ -419,6 +419,7 @@ export const billingActions: ActionDef[] = [
     path: "/api/platform/refund/recon/generate",
     platform: true,
     label: "生成对账",
+    example: { body: { date: "2026-01-01", channel: null } },
     async handler(scope, req) {
       const b = bodyOf(req.body);
       const day = b.date;

@@ -153,6 +153,7 @@ export const configActions: ActionDef[] = [
     path: "/api/platform/config/site",
     platform: true,
     label: "站点配置",
+    example: { body: { site_name: "契约" } },
     async handler(scope, req) {
       const data = texts(req.body, SITE_FIELDS, 5000);
       const images = (data.carousel_images ?? "").split("|").map((x) => x.trim());

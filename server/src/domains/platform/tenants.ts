@@ -270,6 +270,7 @@ export const tenantActions: ActionDef[] = [
     platform: true,
     write: false,
     label: "开通租户",
+    example: { body: { tenantName: "契约农场", tenantCode: "contract1", adminUsername: "contract1", adminPassword: "secret1" } },
     async handler(scope, req) {
       const id = await createTenant(scope, bodyOf(req.body));
       return answer({ id }, "租户已开通");
@@ -356,6 +357,18 @@ export const tenantActions: ActionDef[] = [
     path: "/api/platform/plans",
     platform: true,
     label: "新建套餐",
+    example: {
+      body: {
+        planCode: "contract",
+        planName: "契约版",
+        maxUsers: 1,
+        maxFarms: 1,
+        maxDevices: 1,
+        storageGb: 1,
+        priceMonthly: 1,
+        priceYearly: 10,
+      },
+    },
     async handler(scope, req) {
       const b = bodyOf(req.body);
       const code = textOf(b, "planCode", 32);
