@@ -260,7 +260,7 @@ describe("settings and switches", () => {
     expect((await s.call("GET", "/api/platform/backups", { token: admin })).json.data).toHaveLength(2);
     const demo = (await s.login("demo")).accessToken;
     const writes = Array.from({ length: 30 }, (_, i) =>
-      s.call("POST", "/api/archive/customers", { token: demo, body: { customerName: `备份中${i}` } }),
+      s.call("POST", "/api/archive/customers", { token: demo, body: { name: `备份中${i}` } }),
     );
     const r = await s.call("POST", "/api/platform/backups", { token: admin, body: {} });
     await Promise.all(writes);
