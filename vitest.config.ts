@@ -3,8 +3,8 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   define: {
     __DEFAULT_SERVER__: JSON.stringify(""),
-    __APP_VERSION_CODE__: JSON.stringify(100),
-    __APP_VERSION_NAME__: JSON.stringify("1.0.0"),
+    __APP_VERSION_CODE__: JSON.stringify(129),
+    __APP_VERSION_NAME__: JSON.stringify("1.1.19"),
     __TILE_SAT_HOST__: JSON.stringify("webst0{s}.is.autonavi.com"),
     __TILE_ROAD_HOST__: JSON.stringify("webrd0{s}.is.autonavi.com"),
   },

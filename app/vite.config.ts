@@ -17,8 +17,8 @@ export default defineConfig({
   resolve: { alias: [{ find: /^\/src\//, replacement: fileURLToPath(new URL("./src/", import.meta.url)) }] },
   define: {
     __DEFAULT_SERVER__: JSON.stringify(env.DEFAULT_SERVER ?? ""),
-    __APP_VERSION_CODE__: JSON.stringify(Number(env.APP_VERSION_CODE ?? 100)),
-    __APP_VERSION_NAME__: JSON.stringify(env.APP_VERSION_NAME ?? "1.0.0"),
+    __APP_VERSION_CODE__: JSON.stringify(Number(env.APP_VERSION_CODE ?? 129)),
+    __APP_VERSION_NAME__: JSON.stringify(env.APP_VERSION_NAME ?? "1.1.19"),
     __TILE_SAT_HOST__: JSON.stringify(env.TILE_SAT_HOST ?? "webst0{s}.is.autonavi.com"),
     __TILE_ROAD_HOST__: JSON.stringify(env.TILE_ROAD_HOST ?? "webrd0{s}.is.autonavi.com"),
   },

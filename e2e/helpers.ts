@@ -32,6 +32,8 @@ export interface PhoneOptions {
   sim?: boolean;
   /** the phone's time zone; default Asia/Shanghai */
   timezoneId?: string;
+  /** another service than the run's shared one */
+  baseURL?: string;
 }
 
 export async function phone(browser: Browser, opts: PhoneOptions = {}): Promise<BrowserContext> {
@@ -43,7 +45,7 @@ export async function phone(browser: Browser, opts: PhoneOptions = {}): Promise<
     userAgent: ANDROID_UA,
     locale: "zh-CN",
     timezoneId: opts.timezoneId ?? "Asia/Shanghai",
-    baseURL: baseURL(),
+    baseURL: opts.baseURL ?? baseURL(),
   });
   if (opts.sim) {
     const sim = new URL("../dist/sim/shell.js", import.meta.url);

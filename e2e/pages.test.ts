@@ -41,7 +41,8 @@ describe("page lifetime", () => {
   test("a load more that fails keeps the cards, shows the error under them and retries", async () => {
     const page = await demoPage();
     await page.evaluate(() => window.App.go("#/m/farmer"));
-    await expect.poll(() => rootText(page)).toContain("加载更多（已加载 10/35）");
+    // other journeys add farmers to the shared demo tenant: the total is whatever it is now
+    await expect.poll(() => rootText(page)).toMatch(/加载更多（已加载 10\/\d+）/);
     const second = (u: URL) => u.pathname.endsWith("/api/archive/farmers") && u.searchParams.get("page") === "2";
     await page.route(second, (r) => r.abort());
     await page.getByText(/加载更多/).tap();
@@ -50,7 +51,7 @@ describe("page lifetime", () => {
     await shot(page, "load-more-failed");
     await page.unroute(second);
     await page.getByRole("button", { name: "重试" }).tap();
-    await expect.poll(() => rootText(page)).toContain("加载更多（已加载 20/35）");
+    await expect.poll(() => rootText(page)).toMatch(/加载更多（已加载 20\/\d+）/);
     expect(await page.locator(".eg-card").count()).toBe(20);
     expect(await rootText(page)).not.toContain("加载失败");
     await page.context().close();

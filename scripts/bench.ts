@@ -1,7 +1,7 @@
 // `npm run bench`: bundle sizes, long-id-safe parsing and list drawing in Chromium, a cold start
 // at phone throttling, and the service's list route under load, each beside its goal.
 // Figures, not tests. The service runs in its own processes, the load generator here.
-// `npm run bench -- SECTION` runs one of: sizes | json | list | cold | service.
+// `npm run bench -- SECTION` runs one of: sizes | json | list | cold | service | ai.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from "node:fs";
 import { createServer } from "node:net";
@@ -92,7 +92,8 @@ async function startService(env: NodeJS.ProcessEnv): Promise<Service> {
   const port = await freePort();
   const child = spawn(process.execPath, ["scripts/start.mjs"], {
     cwd: root,
-    env: { ...env, PORT: String(port), HOST: "127.0.0.1", SKIP_BUILD: "1", LOG_LEVEL: "warn" },
+    // the demo's device simulator stays off: its uploads would be load of their own
+    env: { ...env, PORT: String(port), HOST: "127.0.0.1", SKIP_BUILD: "1", LOG_LEVEL: "warn", IOT_SIM: "0" },
     stdio: ["ignore", "pipe", "pipe"],
   });
   children.add(child);
@@ -611,6 +612,102 @@ async function service() {
   if (pgSkipped) note("PostgreSQL", `skipped (${pgSkipped})`);
 }
 
+// ---- the built-in AI assistant on a large farm ----
+
+async function ai() {
+  const out = await run(["node_modules/tsx/dist/cli.mjs", "scripts/bench-ai.ts"], storeEnv(), 280_000);
+  const r = JSON.parse(out.trim().split("\n").pop() ?? "{}") as { firstByte: number; whole: number };
+  figure("built-in assistant, first streamed byte (100k lands, 5,000 entries)", ms(r.firstByte), "≤ 300 ms", r.firstByte <= 300);
+  figure("built-in assistant, whole streamed answer", ms(r.whole), "≤ 1500 ms", r.whole <= 1500);
+  note("OCR per photo", "not measured: no offline text recognition is installed");
+}
+
+// ---- IoT: uploads with rule evaluation, and a month's series ----
+
+async function iotOn(store: string, databaseUrl?: string) {
+  const autocannon = (await import("autocannon")).default;
+  const env = storeEnv(databaseUrl);
+  const dataDir = env.DATA_DIR as string;
+  const svc = await startService({ ...env, IOT_KEY_RATE_PER_MIN: "1000000" });
+  try {
+    const { accessToken } = await login(svc.base, "demo");
+    const key = readFileSync(join(dataDir, "iot-demo-key.txt"), "utf8").trim();
+    const api = async (method: string, path: string, body?: unknown, headers: Record<string, string> = {}) => {
+      const r = await fetch(`${svc.base}${path}`, {
+        method,
+        headers: { "Content-Type": "application/json", Authorization: `Bearer ${accessToken}`, ...headers },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      const j = safeJson(await r.text());
+      if (j.code !== 0) throw new Error(`${path}: ${j.message}`);
+      return j.data;
+    };
+    const device = await api("POST", "/api/farm/devices", { name: "压测传感器", dtype: "sensor", sn: "BENCH-001" });
+    await api("POST", "/api/farm/iot/rules", { deviceId: String(device.id), metric: "temperature", maxValue: 30, level: "warning" });
+    const stamp = (ms: number) =>
+      new Intl.DateTimeFormat("sv-SE", { timeZone: "Asia/Shanghai", dateStyle: "short", timeStyle: "medium" }).format(new Date(ms));
+    // a month of 10-minute readings for the series
+    const now = Date.now();
+    const month = Array.from({ length: 31 * 144 }, (_, i) => ({
+      sn: "BENCH-001",
+      temperature: 20 + (i % 15),
+      time: stamp(now - (31 * 144 - i) * 600_000),
+    }));
+    for (let i = 0; i < month.length; i += 100)
+      await api("POST", "/open/api/iot/upload", { items: month.slice(i, i + 100) }, { "X-Api-Key": key });
+    const item = { sn: "BENCH-001", temperature: 31, humidity: 60 };
+    const loads: [label: string, url: string, method: "GET" | "POST", body?: string][] = [
+      ["upload, 1 reading", "/open/api/iot/upload", "POST", JSON.stringify(item)],
+      ["upload, batch of 100", "/open/api/iot/upload", "POST", JSON.stringify({ items: Array.from({ length: 100 }, () => item) })],
+      [
+        "series, 31 days of 10-minute readings, 60 points",
+        `/api/farm/iot/devices/${device.id}/series?metric=temperature&points=60&from=${encodeURIComponent(stamp(now - 31 * 86400_000 + 60_000))}&to=${encodeURIComponent(stamp(now))}`,
+        "GET",
+      ],
+    ];
+    const body: string[][] = [];
+    for (const [label, url, method, payload] of loads) {
+      const res = await autocannon({
+        url: `${svc.base}${url}`,
+        method,
+        connections: 10,
+        duration: LOAD_SECONDS,
+        body: payload,
+        headers: { "Content-Type": "application/json", "X-Api-Key": key, Authorization: `Bearer ${accessToken}` },
+      });
+      if (res.non2xx || res.errors) throw new Error(`${label}: ${res.non2xx} failed answers, ${res.errors} errors`);
+      const perSec = label.includes("100") ? `${(res.requests.average * 100).toFixed(0)} readings/s` : "";
+      body.push([label, res.requests.average.toFixed(0), String(res.latency.p50), String(res.latency.p99), perSec]);
+      note(`${store}: IoT ${label}`, `${res.requests.average.toFixed(0)} req/s, p50 ${res.latency.p50} ms${perSec ? `, ${perSec}` : ""}`);
+    }
+    table(
+      `IoT on ${store} (rule evaluated on every reading; 10 connections, ${LOAD_SECONDS} s each)`,
+      ["load", "req/s", "p50 ms", "p99 ms", ""],
+      body,
+    );
+  } finally {
+    await svc.stop();
+  }
+}
+
+async function iot() {
+  await iotOn("SQLite");
+  let pg = process.env.BENCH_PG_URL;
+  let cluster: { url: string; stop(): void } | null = null;
+  try {
+    if (!pg) {
+      const { startCluster } = await import("./pg.mjs");
+      cluster = await startCluster();
+      pg = cluster.url;
+    }
+    await iotOn("PostgreSQL", pg);
+  } catch (e) {
+    note("PostgreSQL: IoT", `skipped (${String((e as Error).message ?? e).slice(0, 300)})`);
+  } finally {
+    cluster?.stop();
+  }
+}
+
 // ---- run ----
 
 const sections: [name: string, fn: () => Promise<unknown>, limit: number][] = [
@@ -619,6 +716,8 @@ const sections: [name: string, fn: () => Promise<unknown>, limit: number][] = [
   ["list", list, 180_000],
   ["cold", cold, 180_000],
   ["service", service, 660_000],
+  ["ai", ai, 300_000],
+  ["iot", iot, 300_000],
 ];
 for (const [name, fn, limit] of sections) {
   if (only && only !== name) continue;

@@ -1,6 +1,6 @@
 // `npm start`: build the client when the build is missing or older than its sources,
 // then run the service in this process (settings from the environment, see README).
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -30,5 +30,20 @@ if (stale && process.env.SKIP_BUILD !== "1") {
 }
 
 process.chdir(root);
+
+// the demo's simulated devices report through the open interface, over loopback HTTP like any device
+const port = process.env.PORT?.trim() || "8080";
+const demo = !["0", "false", "off", "no"].includes((process.env.DEMO ?? "1").trim().toLowerCase());
+if (demo && process.env.IOT_SIM?.trim() !== "0" && port !== "0") {
+  const host = process.env.HOST?.trim() || "127.0.0.1";
+  const loopback = ["0.0.0.0", "::", ""].includes(host) ? "127.0.0.1" : host;
+  const sim = spawn(process.execPath, ["--import", "tsx", join(root, "scripts/device-sim.ts")], {
+    cwd: root,
+    env: { ...process.env, IOT_BASE: `http://${loopback.includes(":") ? `[${loopback}]` : loopback}:${port}` },
+    stdio: ["ignore", "inherit", "inherit"],
+  });
+  process.on("exit", () => sim.kill());
+}
+
 await import("tsx/esm/api").then(({ register }) => register());
 await import("../server/src/main.ts");

@@ -46,6 +46,24 @@ export interface SimConfig {
   canInstall: boolean;
   /** error code of the next update download (none: it succeeds) */
   updateFails: string | null;
+  /** getInfo, canRequestInstall or downloadAndInstall reject */
+  getInfoFails: boolean;
+  canInstallFails: boolean;
+  downloadFails: boolean;
+  /** the user allows installing on the settings screen that openInstallSettings opens */
+  grantFromSettings: boolean;
+  /** the download sends no progress or install events of its own: the test emits them */
+  manualProgress: boolean;
+}
+
+/** What the simulated update download fetched and how its check came out. */
+export interface SimDownload {
+  url: string;
+  status: number;
+  size: number;
+  sha256: string;
+  /** size and checksum match what the app passed */
+  verified: boolean;
 }
 
 export interface SimApi {
@@ -72,6 +90,11 @@ export interface SimApi {
   setShareResult(r: { ok: boolean; message?: string }): void;
   emit(plugin: string, event: string, data: unknown): void;
   callsOf(plugin: string, method?: string): SimCall[];
+  /** the last update download, once it has been fetched and checked */
+  lastDownload: SimDownload | null;
+  /** the app leaves / returns to the foreground (page visibility) */
+  background(): void;
+  foreground(): void;
   reset(): void;
 }
 
@@ -97,10 +120,15 @@ function defaults(): SimConfig {
     networkOn: true,
     sdk: 33,
     grantOnRequest: null,
-    versionCode: 100,
-    versionName: "1.0.0",
+    versionCode: 129,
+    versionName: "1.1.19",
     canInstall: true,
     updateFails: null,
+    getInfoFails: false,
+    canInstallFails: false,
+    downloadFails: false,
+    grantFromSettings: false,
+    manualProgress: false,
   };
 }
 
@@ -389,9 +417,63 @@ export function installSim(win: Window = window): SimApi {
     },
   };
 
+  let lastDownload: SimDownload | null = null;
+  const hex = (b: ArrayBuffer) => Array.from(new Uint8Array(b), (x) => x.toString(16).padStart(2, "0")).join("");
+
+  /** Fetches the package as the shell would, with progress, and checks it before "installing". */
+  const download = async (o: { url: string; sha256?: string; size?: number }, failCode: string | null) => {
+    const manual = config.manualProgress;
+    const progress = (percent: number) => {
+      if (!manual) emit("AppUpdate", "updateProgress", { percent });
+    };
+    try {
+      const res = await fetch(o.url, { cache: "no-store" });
+      const total = Number(res.headers.get("content-length")) || o.size || 0;
+      const reader = res.body?.getReader();
+      const chunks: Uint8Array[] = [];
+      let got = 0;
+      let lastPct = -1;
+      while (reader) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        chunks.push(value);
+        got += value.length;
+        const pct = total ? Math.floor((got / total) * 100) : 0;
+        if (failCode && pct >= 40) {
+          emit("AppUpdate", "updateError", { code: failCode, message: `${failCode}: download failed` });
+          return;
+        }
+        if (pct !== lastPct) progress(pct);
+        lastPct = pct;
+      }
+      const bytes = new Uint8Array(got);
+      let at = 0;
+      for (const c of chunks) {
+        bytes.set(c, at);
+        at += c.length;
+      }
+      const sha256 = hex(await crypto.subtle.digest("SHA-256", bytes));
+      const verified = res.ok && sha256 === o.sha256 && (o.size === undefined || o.size === got);
+      lastDownload = { url: o.url, status: res.status, size: got, sha256, verified };
+      if (failCode) {
+        emit("AppUpdate", "updateError", { code: failCode, message: `${failCode}: download failed` });
+        return;
+      }
+      if (!verified) {
+        emit("AppUpdate", "updateError", { code: "VERIFY_FAILED", message: "安装包校验失败，已停止安装" });
+        return;
+      }
+      progress(100);
+      if (!manual) emit("AppUpdate", "updateInstall", {});
+    } catch (e) {
+      emit("AppUpdate", "updateError", { code: "DOWNLOAD_FAILED", message: `下载失败：${(e as Error).message}` });
+    }
+  };
+
   const AppUpdate = {
     getInfo: () => {
       record("AppUpdate", "getInfo");
+      if (config.getInfoFails) return Promise.reject(new Error("getInfo failed"));
       return answer(() => ({
         versionCode: config.versionCode,
         versionName: config.versionName,
@@ -399,35 +481,21 @@ export function installSim(win: Window = window): SimApi {
     },
     canRequestInstall: () => {
       record("AppUpdate", "canRequestInstall");
+      if (config.canInstallFails) return Promise.reject(new Error("canRequestInstall failed"));
       return answer(() => ({ can: config.canInstall }));
     },
     openInstallSettings: () => {
       record("AppUpdate", "openInstallSettings");
+      if (config.grantFromSettings) config.canInstall = true;
       return answer(() => ({}));
     },
-    downloadAndInstall: (o: { url: string }) => {
+    downloadAndInstall: (o: { url: string; sha256?: string; size?: number }) => {
       record("AppUpdate", "downloadAndInstall", o);
+      if (config.downloadFails) return Promise.reject(new Error("downloadAndInstall failed"));
       return answer(() => {
         const failCode = config.updateFails ?? (config.canInstall ? null : "NEED_INSTALL_PERMISSION");
         config.updateFails = null;
-        let pct = 0;
-        const step = () => {
-          if (failCode && pct >= 40) {
-            emit("AppUpdate", "updateError", {
-              code: failCode,
-              message: `${failCode}: download failed`,
-            });
-            return;
-          }
-          emit("AppUpdate", "updateProgress", { percent: pct });
-          if (pct >= 100) {
-            emit("AppUpdate", "updateInstall", {});
-            return;
-          }
-          pct += 20;
-          setTimeout(step, 100);
-        };
-        setTimeout(step, 50);
+        setTimeout(() => void download(o, failCode), 50);
         return { started: true };
       });
     },
@@ -450,6 +518,12 @@ export function installSim(win: Window = window): SimApi {
   applyPlugins();
 
   win.Capacitor = { isNativePlatform: () => true, Plugins };
+
+  const setVisibility = (state: "hidden" | "visible") => {
+    Object.defineProperty(win.document, "visibilityState", { configurable: true, get: () => state });
+    Object.defineProperty(win.document, "hidden", { configurable: true, get: () => state === "hidden" });
+    win.document.dispatchEvent(new Event("visibilitychange"));
+  };
 
   const api: SimApi = {
     calls,
@@ -496,7 +570,13 @@ export function installSim(win: Window = window): SimApi {
     },
     emit,
     callsOf: (plugin, method) => calls.filter((c) => c.plugin === plugin && (!method || c.method === method)),
+    get lastDownload() {
+      return lastDownload;
+    },
+    background: () => setVisibility("hidden"),
+    foreground: () => setVisibility("visible"),
     reset() {
+      lastDownload = null;
       config = defaults();
       applyPlugins();
       perm = "granted";

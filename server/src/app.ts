@@ -1,7 +1,7 @@
 // The service as a Fastify instance: database, hooks, routes. main.ts listens; tests inject.
 import compress from "@fastify/compress";
 import { sql } from "kysely";
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from "fastify";
 import { parseJsonExact, stringifyExact } from "./db/json";
 import { CORE_MIGRATIONS } from "./db/migrations";
 import { openStore } from "./db/store";
@@ -9,6 +9,7 @@ import { setTimeZone } from "./db/time";
 import { DOMAINS } from "./domains";
 import { type RoutePerm, plannedMenus, syncMenus } from "./domains/system/menus";
 import { registerOpLog } from "./domains/system/oplog";
+import { redactKey } from "./domains/iot/keys";
 import { registerAuth } from "./http/auth";
 import { E, fail, installErrorHandling } from "./http/errors";
 import { registerIdempotency } from "./http/idempotency";
@@ -48,7 +49,14 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     throw e;
   }
   const app = Fastify({
-    logger: opts.logger ?? false,
+    // device requests may carry their API key in the address: logged addresses never do
+    logger:
+      opts.logger && typeof opts.logger === "object"
+        ? {
+            serializers: { req: (req: FastifyRequest) => ({ method: req.method, url: redactKey(req.url), remoteAddress: req.ip }) },
+            ...opts.logger,
+          }
+        : (opts.logger ?? false),
     bodyLimit: 2 * 1024 * 1024,
     // a request that trickles in is dropped after Node's usual 5 minutes (a large upload from a slow phone still fits)
     requestTimeout: 300_000,

@@ -2,7 +2,9 @@
 // With WORKERS > 1 the first process prepares the database once, then forks the workers that
 // share the port: they hold nothing in memory that another one needs.
 import cluster from "node:cluster";
+import { join } from "node:path";
 import { buildServer } from "./app";
+import { DEMO_KEY_FILE } from "./domains/iot/seed";
 import { DEMO_ACCOUNTS } from "./seed";
 import { type Settings, SettingsError, loadSettings } from "./settings";
 
@@ -14,6 +16,7 @@ function banner(settings: Settings, address: string) {
   if (settings.demo) {
     console.log("演示账号（密码：见 DEMO_PASSWORD，默认 demo123）：");
     for (const [u, who] of DEMO_ACCOUNTS) console.log(`  ${u.padEnd(9)} ${who}`);
+    console.log(`IoT 演示 API Key「数据采集网关」：明文保存在 ${join(settings.dataDir, DEMO_KEY_FILE)}`);
   } else {
     console.log("平台管理员账号 admin（密码：见 ADMIN_PASSWORD）");
   }

@@ -31,6 +31,19 @@ export interface Settings {
   payMock: boolean;
   /** database backups kept under DATA_DIR/backups */
   backupKeep: number;
+  /** OpenAI-compatible provider used when the platform's AI configuration names none; empty = built-in assistant */
+  aiBaseUrl: string;
+  aiModel: string;
+  aiApiKey: string;
+  aiVisionModel: string;
+  aiFirstTokenMs: number;
+  aiIdleMs: number;
+  aiTotalMs: number;
+  aiRatePerMin: number;
+  /** a device counts as online while its last report is at most this old */
+  iotOnlineMinutes: number;
+  iotRetentionDays: number;
+  iotKeyRatePerMin: number;
 }
 
 /** Name, default and meaning of each setting; the README's settings table is this list. */
@@ -66,7 +79,23 @@ export const SETTINGS_DOC: [name: string, dflt: string, meaning: string][] = [
   ["LOG_RETENTION_DAYS", "180", "days an operation log entry is kept"],
   ["PAY_MOCK", "(DEMO)", "offer the demo payment provider `mock`, which marks an order paid at once; on with the demo, off when DEMO=0"],
   ["BACKUP_KEEP", "7", "database backups kept in DATA_DIR/backups (SQLite only); the oldest beyond this go"],
+  ["IOT_ONLINE_MINUTES", "10", "a device is 在线 while its last report is at most this many minutes old"],
+  ["IOT_RETENTION_DAYS", "90", "device readings older than this many days are dropped"],
+  ["IOT_KEY_RATE_PER_MIN", "600", "requests per API key and minute on the open device interface before it answers 429"],
+  ["IOT_SIM", "1", "`npm start` with the demo also runs the device simulator against the demo key; 0 turns it off"],
   ["LOG_LEVEL", "warn", "service log level: fatal, error, warn, info, debug, trace or silent (unexpected errors log at error)"],
+  [
+    "AI_BASE_URL",
+    "(none)",
+    "OpenAI-compatible model service (…/v1) when the platform AI configuration holds no key; empty = built-in assistant",
+  ],
+  ["AI_MODEL", "(none)", "model name sent to AI_BASE_URL"],
+  ["AI_API_KEY", "(none)", "key sent to AI_BASE_URL (never logged)"],
+  ["AI_VISION_MODEL", "(none)", "image-capable model at AI_BASE_URL for pest recognition and photo text; empty = not configured"],
+  ["AI_FIRST_TOKEN_MS", "15000", "how long the model may take to its first word"],
+  ["AI_IDLE_MS", "20000", "longest pause inside a streamed answer"],
+  ["AI_TOTAL_MS", "120000", "longest whole answer"],
+  ["AI_RATE_PER_MIN", "20", "AI questions per user and minute"],
 ];
 
 export class SettingsError extends Error {}
@@ -137,5 +166,16 @@ export function loadSettings(env: Env = process.env): Settings {
     logRetentionDays: int(env, "LOG_RETENTION_DAYS", 180, 1, 100 * 365),
     payMock: flag(env, "PAY_MOCK", demo),
     backupKeep: int(env, "BACKUP_KEEP", 7, 1, 1000),
+    aiBaseUrl: (env.AI_BASE_URL?.trim() ?? "").replace(/\/+$/, ""),
+    aiModel: env.AI_MODEL?.trim() ?? "",
+    aiApiKey: env.AI_API_KEY?.trim() ?? "",
+    aiVisionModel: env.AI_VISION_MODEL?.trim() ?? "",
+    aiFirstTokenMs: int(env, "AI_FIRST_TOKEN_MS", 15000, 1, 600_000),
+    aiIdleMs: int(env, "AI_IDLE_MS", 20000, 1, 600_000),
+    aiTotalMs: int(env, "AI_TOTAL_MS", 120000, 1, 3_600_000),
+    aiRatePerMin: int(env, "AI_RATE_PER_MIN", 20, 1, 1_000_000),
+    iotOnlineMinutes: int(env, "IOT_ONLINE_MINUTES", 10, 1, 7 * 24 * 60),
+    iotRetentionDays: int(env, "IOT_RETENTION_DAYS", 90, 1, 3650),
+    iotKeyRatePerMin: int(env, "IOT_KEY_RATE_PER_MIN", 600, 1, 1_000_000),
   };
 }

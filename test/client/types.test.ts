@@ -9,8 +9,7 @@ describe("closed vocabularies", () => {
     const actions: RowAction[] = [
       { key: "a", label: "A", cls: "blue", run },
       { key: "b", label: "B", cls: "warn", run }, // named by later pages: draws plain
-      // @ts-expect-error "ghost" is for header buttons only
-      { key: "c", label: "C", cls: "ghost", run },
+      { key: "c", label: "C", cls: "ghost", run }, // rows draw it plain
       // @ts-expect-error no such style
       { key: "d", label: "D", cls: "primay", run },
     ];

@@ -75,9 +75,9 @@ describe("every route without a token answers 401", () => {
 describe("the expired tenant may read but not write, and nothing changes", () => {
   const writes: [string, string, unknown][] = [
     ...writable.map((r): [string, string, unknown] => ["POST", r.path, body(r, "过期")]),
-    // platform routes refuse the tenant before its subscription counts; renewing stays open
+    // platform routes refuse the tenant before its subscription counts; renewing and routes declared open stay open
     ...actions
-      .filter((a) => a.method !== "GET" && !a.platform && !WHILE_EXPIRED.has(a.path))
+      .filter((a) => a.method !== "GET" && !a.platform && !WHILE_EXPIRED.has(a.path) && !a.whileExpired)
       .map((a): [string, string, unknown] => [a.method, pathOf(a), a.example?.body ?? {}]),
   ];
   it.each(writes)("%s %s", async (method, url, b) => {

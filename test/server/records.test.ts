@@ -255,7 +255,8 @@ describe("dashboard", () => {
     expect(r.json.data.batchExpiry).toEqual({ expiredCount: 0, expiringCount: 0 });
     expect(r.json.data.alerts[0]).toMatchObject({ type: "land", level: "info", title: `${lands} 块地块待标定` });
     const q = await s.call("GET", "/api/dashboard/overview", { token: demo });
-    expect(q.json.data.stats).toMatchObject({ greenhouses: 4, farmers: expect.any(Number) });
+    // with batch figures the workbench has room for six figures, the first ones of its ranking
+    expect(Object.keys(q.json.data.stats)).toEqual(["lands", "materials", "stockValue", "monthIncome", "monthExpense", "trustFee"]);
     expect(q.json.data.alerts.map((a: { type: string; level: string }) => `${a.type}:${a.level}`)).toEqual(
       expect.arrayContaining(["land:info", "machine:warning"]),
     );

@@ -170,7 +170,8 @@ export interface Badge {
 export interface RowAction {
   key: string;
   label: string;
-  cls?: RowButtonStyle | PlainButtonWord;
+  /** "ghost", which rows do not know, draws the plain button like the other words */
+  cls?: RowButtonStyle | PlainButtonWord | "ghost";
   perm?: string;
   show?: (row: Row) => boolean;
   run: (row: Row, ctx: PageCtx) => void;

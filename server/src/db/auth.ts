@@ -290,3 +290,11 @@ export async function clearAttempts(store: Store, username: string, ip: string):
     await q.deleteFrom("login_failures").where("username", "=", username).where("ip", "=", ip).execute();
   });
 }
+
+/** A new password ends every session of the user, this one included: a stolen token stops working too. */
+export async function setPassword(store: Store, userId: bigint, passwordHash: string, lockKey?: bigint): Promise<void> {
+  await store.tx(async (q) => {
+    await q.updateTable("users").set({ password_hash: passwordHash }).where("id", "=", userId).execute();
+    await q.updateTable("sessions").set({ revoked: 1 }).where("user_id", "=", userId).execute();
+  }, lockKey);
+}

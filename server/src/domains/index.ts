@@ -1,10 +1,18 @@
 // Every domain of the service, in seed order (the first one makes the tenants the others fill).
 // Adding a domain is adding it here; the routes, migrations and seed runner walk this list.
 import type { Domain } from "../records/contract";
+import { account } from "./account";
+import { ai } from "./ai";
 import { archive } from "./archive";
+import { contract } from "./contract";
 import { farm } from "./farm";
 import { platform } from "./platform";
+import { finance } from "./finance";
+import { iot } from "./iot";
+import { purchase } from "./purchase";
 import { stats } from "./stats";
+import { stock } from "./stock";
 import { system } from "./system";
+import { update } from "./update";
 
-export const DOMAINS: Domain[] = [system, platform, archive, farm, stats];
+export const DOMAINS: Domain[] = [system, platform, archive, farm, stock, finance, purchase, account, contract, iot, update, ai, stats];

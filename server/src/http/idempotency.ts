@@ -51,6 +51,8 @@ export function registerIdempotency(app: FastifyInstance): void {
     if (!req.caller || typeof key !== "string" || key === "") return;
     // uploads stream their body past this hook; they are not deduplicated
     if (String(req.headers["content-type"] ?? "").startsWith("multipart/")) return;
+    // a route whose body holds a password keeps neither the body, a hash of it nor the answer: it runs each time
+    if (req.routeOptions.config.secret) return;
     if (!KEY.test(key)) throw E.badParam("Idempotency-Key");
     const hash = createHmac("sha256", await keyOf())
       .update(`${req.method}\n${req.url}\n${stringifyExact(withoutSecrets(req.body ?? null))}`)

@@ -17,7 +17,10 @@ export const WHILE_EXPIRED = new Set([
 export function registerSubscription(app: FastifyInstance): void {
   app.addHook("onRequest", async (req) => {
     const c = req.caller;
-    if (c && c.overdueDays !== null && WRITES.has(req.method) && !WHILE_EXPIRED.has(req.routeOptions.url ?? "")) throw E.readOnly();
+    if (!c || c.overdueDays === null || !WRITES.has(req.method)) return;
+    // routes may also declare that they stay open (marking messages read, changing a password)
+    if (WHILE_EXPIRED.has(req.routeOptions.url ?? "") || req.routeOptions.config.whileExpired) return;
+    throw E.readOnly();
   });
 
   app.addHook("onSend", async (req, reply, payload) => {

@@ -120,6 +120,8 @@ export interface ResourceDef {
   tallies?: Tally[];
   /** a valid create body beyond the required fields (the contract test creates one of each resource) */
   example?: Row;
+  /** fields that follow the date (a status from an end date): brought up to today before a read, when stale */
+  fresh?: { stale(scope: Scope): Promise<boolean>; refresh(scope: Scope): Promise<void> };
 }
 
 export interface ActionRequest {
@@ -143,6 +145,10 @@ export interface ActionDef {
   platform?: boolean;
   /** runs in one write transaction; default: every method but GET */
   write?: boolean;
+  /** the body or answer holds a password or secret: never kept for Idempotency-Key replays */
+  secret?: boolean;
+  /** still allowed while the tenant's subscription has ended (its read-only mode) */
+  whileExpired?: boolean;
   /** a valid request (path parameters filled in, body), for the contract test */
   example?: { path?: string; body?: unknown };
   /** what the operation log calls this write ("分配角色") */
@@ -160,6 +166,8 @@ export interface SeedContext {
   hashes: Record<string, string>;
   /** inserts records of a resource for a tenant (defaults, codes, counts as a create would) */
   add(tenantId: bigint, resource: string, items: Row[]): Promise<Row[]>;
+  /** a scope of the tenant's administrator in the seed's transaction, for a domain's own functions */
+  scope(tenantId: bigint): Scope;
   saveFile(
     who: { tenantId: bigint; userId: bigint | null },
     bytes: Buffer | string,
@@ -198,6 +206,8 @@ export interface RouteAuth {
   auth: AuthKind;
   perm?: string;
   platform?: boolean;
+  secret?: boolean;
+  whileExpired?: boolean;
 }
 
 /** Fields whose text may run to REMARK_MAX instead of TEXT_MAX. */

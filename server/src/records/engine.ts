@@ -208,6 +208,7 @@ export class Engine {
   async list(caller: Caller, def: ResourceDef, q: ListQuery, sums: string[]): Promise<{ rows: Row[]; total: number; sums: number[] }> {
     const { store } = this.deps;
     const db = store.db;
+    await this.freshen(caller, def);
     const rows = (await listRows(store, db, q)).map((r) => rowOut(def, r));
     const limit = q.limit;
     const offset = q.offset ?? 0;
@@ -227,7 +228,14 @@ export class Engine {
     return { rows, total: agg.total, sums: agg.sums };
   }
 
+  /** Date-derived fields of the resource brought up to today, in a write only when they are stale. */
+  private async freshen(caller: Caller, def: ResourceDef): Promise<void> {
+    const f = def.fresh;
+    if (f && (await f.stale(this.scope(caller, this.deps.store.db)))) await this.write(caller, (scope) => f.refresh(scope));
+  }
+
   async get(caller: Caller, def: ResourceDef, id: bigint): Promise<Row> {
+    await this.freshen(caller, def);
     const r = await getRow(this.deps.store.db, caller.tenantId, def.name, id);
     if (!r) throw E.notFound();
     return rowOut(def, r);

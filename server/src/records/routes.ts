@@ -154,7 +154,13 @@ function actionRoute(app: FastifyInstance, engine: Engine, a: ActionDef): void {
   app.route({
     method: a.method,
     url: a.path,
-    config: { auth: a.auth ?? "bearer", perm: a.perm, platform: a.platform } satisfies RouteAuth,
+    config: {
+      auth: a.auth ?? "bearer",
+      perm: a.perm,
+      platform: a.platform,
+      secret: a.secret,
+      whileExpired: a.whileExpired,
+    } satisfies RouteAuth,
     handler: async (req) => {
       const caller = req.caller ?? ANONYMOUS;
       const ar = { params: req.params as Record<string, string>, query: req.query as Query, body: req.body, raw: req };

@@ -94,11 +94,11 @@ describe("descriptors", () => {
     expect(lineText(greenhouse, "面积", { area: null })).toBe("-");
   });
 
-  it("registers lands, gis, greenhouse in that order", async () => {
+  it("registers lands, gis, greenhouse, contract, rent in that order", async () => {
     const reg = vi.fn((d: ModuleDescriptor) => d);
     (App as any).registerModule = reg;
     await import("../../../app/src/modules/mod-farm/index");
-    expect(reg.mock.calls.map((c) => c[0].key)).toEqual(["lands", "gis", "greenhouse"]);
+    expect(reg.mock.calls.map((c) => c[0].key)).toEqual(["lands", "gis", "greenhouse", "contract", "rent"]);
     expect(reg.mock.calls[1][0]).toEqual({
       key: "gis",
       title: "GIS圈地",

@@ -4,10 +4,11 @@
 // sale-order, weather.
 import { App } from "../../core/app";
 import type { ModuleDescriptor } from "../../core/types";
+import { contract, rent } from "./contract";
 import { gis } from "./gis";
 import { greenhouse } from "./greenhouse";
 import { lands } from "./lands";
 
-const FARM_MODULES: ModuleDescriptor[] = [lands, gis, greenhouse];
+const FARM_MODULES: ModuleDescriptor[] = [lands, gis, greenhouse, contract, rent];
 
 for (const d of FARM_MODULES) App.registerModule(d);

@@ -3,6 +3,9 @@ import { type SqlBool, sql } from "kysely";
 import type { Q, Store } from "../../db/store";
 import type { Domain } from "../../records/contract";
 import { countOf, readTally } from "../../records/store";
+import { financeAlerts, financeFigures } from "../finance/figures";
+import { stockFigures } from "../stock/figures";
+import { iotWorkbenchAlerts } from "../iot";
 
 /** stats member → resource counted; members whose resources do not exist yet read 0. */
 const COUNTED: [member: string, resource: string][] = [
@@ -12,7 +15,7 @@ const COUNTED: [member: string, resource: string][] = [
   ["farmers", "farmer"],
   ["materials", "material"],
 ];
-const NOT_YET = ["stockValue", "monthIncome", "monthExpense"];
+const NOT_YET: string[] = [];
 
 interface Alert {
   type: string;
@@ -60,9 +63,13 @@ async function alertsOf(store: Store, db: Q, tenantId: bigint): Promise<Alert[]>
   }
   const idle = await tallyOf(db, tenantId, "greenhouse", "status", "维修");
   if (idle > 0) out.push({ type: "greenhouse", level: "warning", title: `${idle} 座大棚维修中`, message: `${idle} 座大棚处于维修状态` });
-  if (out.length === 0) out.push({ type: "success", level: "info", title: "暂无预警", message: "各项运行正常" });
+  out.push(...(await financeAlerts(store, db, tenantId)));
+  out.push(...(await iotWorkbenchAlerts({ q: db, tenantId })));
   return out;
 }
+
+const withAllClear = (alerts: Alert[]): Alert[] =>
+  alerts.length ? alerts : [{ type: "success", level: "info", title: "暂无预警", message: "各项运行正常" }];
 
 export const stats: Domain = {
   name: "stats",
@@ -74,14 +81,17 @@ export const stats: Domain = {
         const { q, tenantId } = scope;
         const figures: Record<string, number> = {};
         for (const [member, resource] of COUNTED) figures[member] = (await countOf(q, tenantId, resource)).n;
+        const stock = await stockFigures(scope);
+        figures.stockValue = stock.stockValue;
         for (const m of NOT_YET) figures[m] = 0;
+        Object.assign(figures, await financeFigures(q, tenantId));
         const crops = await readTally(q, tenantId, "land", "cropArea");
         crops.sort((a, b) => b.total - a.total || (a.key < b.key ? -1 : 1));
         return {
-          stats: figures,
+          stats: stock.fit(figures),
           farmingStats: [],
-          batchExpiry: { expiredCount: 0, expiringCount: 0 },
-          alerts: await alertsOf(scope.store, q, tenantId),
+          batchExpiry: stock.batchExpiry,
+          alerts: withAllClear([...stock.alerts, ...(await alertsOf(scope.store, q, tenantId))]),
           cropDist: crops.map((c) => ({ name: c.key, value: c.total / 100 })),
         };
       },
