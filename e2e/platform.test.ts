@@ -146,18 +146,17 @@ describe("module switches", () => {
       const demo = (await apiLogin("demo")).accessToken;
       const me = (await call(demo, "GET", "/api/auth/me")).json.data;
       expect(me.modules).not.toContain("iot");
+      const refused = await call(demo, "GET", "/api/farm/devices?page=1&size=5");
+      expect([refused.status, refused.json.message]).toEqual([403, "当前套餐未开通该模块（物联网）"]);
       const tenantPage = await (await phone(browser)).newPage();
       await login(tenantPage, "demo");
       expect(await tenantPage.evaluate(() => window.App.USER?.modules ?? [])).not.toContain("iot");
-      // whatever tiles the IoT group registers are hidden by the plan gate
-      const titles = await tenantPage.evaluate(() =>
-        Object.values(window.App.modules)
-          .filter((d) => d.group === "iot")
-          .map((d) => d.title),
-      );
+      const title = await tenantPage.evaluate(() => window.App.modules.device?.title ?? "");
+      expect(title).not.toBe("");
       await tenantPage.evaluate(() => window.App.go("#/g/iot"));
       await expect.poll(() => rootText(tenantPage)).not.toContain("加载中");
-      for (const t of titles) expect(await rootText(tenantPage)).not.toContain(t);
+      await shot(tenantPage, "platform-iot-off");
+      expect(await rootText(tenantPage)).not.toContain(title);
       await tenantPage.context().close();
     } finally {
       await call(admin, "POST", "/api/system/tenant-modules", { tenantId: qinghe.id, moduleCode: "iot", enabled: true });

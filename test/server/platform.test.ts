@@ -245,6 +245,8 @@ describe("settings and switches", () => {
     expect(map.iot).toEqual({ name: "物联网", enabled: false });
     const demo = (await s.login("demo")).accessToken;
     expect((await s.call("GET", "/api/auth/me", { token: demo })).json.data.modules).not.toContain("iot");
+    const iot = await s.call("GET", "/api/farm/devices?page=1&size=5", { token: demo });
+    expect([iot.status, iot.json.message]).toEqual([403, "当前套餐未开通该模块（物联网）"]);
     expect((await s.call("GET", "/api/farm/lands?page=1&size=5", { token: demo })).json.code).toBe(0);
     await sw("land", false);
     const gated = await s.call("GET", "/api/farm/lands?page=1&size=5", { token: demo });
