@@ -233,7 +233,11 @@ describe("settings and switches", () => {
       body: { map_provider: "amap", amap_key: "k1", center_lng: "120.1", default_zoom: "12" },
     });
     const demo = (await s.login("demo")).accessToken;
-    expect((await s.call("GET", "/api/config/map", { token: demo })).json.data).toMatchObject({ amap_key: "k1", center_lng: "120.1" });
+    expect((await s.call("PUT", "/api/platform/config/map", { token: admin, body: { tile_sat_host: "a b" } })).status).toBe(400);
+    await s.call("PUT", "/api/platform/config/map", { token: admin, body: { tile_sat_host: "tiles{s}.example.cn:8443" } });
+    const seen = (await s.call("GET", "/api/config/map", { token: demo })).json.data;
+    expect(seen).toMatchObject({ center_lng: "120.1", tile_sat_host: "tiles{s}.example.cn:8443" });
+    expect(seen.amap_key).toBeUndefined();
   });
 
   it("a switched-off module's routes are refused to the tenant, not to the platform; all off leaves a placeholder", async () => {

@@ -80,3 +80,14 @@ describe("site and AI settings", () => {
     expect([sizeText(1536), sizeText(0), sizeText(undefined), sizeText(1048576 * 1.5)]).toEqual(["1.5 KB", "0 B", "0 B", "1.50 MB"]);
   });
 });
+
+describe("the mapping screen's settings", () => {
+  it("takes the platform's hosts and centre when set, else the build's", async () => {
+    const { readMapSettings } = await import("../../../app/src/map/settings");
+    const built = readMapSettings(null);
+    expect(built.centre).toBeNull();
+    const set = readMapSettings({ tile_sat_host: "t{s}.example.cn", center_lat: "30.5", center_lng: "120.1" });
+    expect(set).toEqual({ satHost: "t{s}.example.cn", roadHost: built.roadHost, centre: [30.5, 120.1] });
+    expect(readMapSettings({ tile_sat_host: "bad host", center_lat: "", center_lng: "1" })).toEqual(built);
+  });
+});

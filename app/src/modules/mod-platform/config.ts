@@ -236,7 +236,15 @@ const MAP_PROVIDERS: [string, string][] = [
 ];
 
 export function mapPage(root: HTMLElement, _q: Query, ctx: PageCtx): void {
-  const conf: Conf = { map_provider: "amap", amap_key: "", center_lng: "", center_lat: "", default_zoom: "12" };
+  const conf: Conf = {
+    map_provider: "amap",
+    amap_key: "",
+    center_lng: "",
+    center_lat: "",
+    default_zoom: "12",
+    tile_sat_host: "",
+    tile_road_host: "",
+  };
   const draw = () => {
     root.innerHTML = `<div class="card"><label class="fld"><span>地图服务商</span><select class="ipt" name="map_provider">${MAP_PROVIDERS.map(
       ([v, l]) => `<option value="${v}"${v === conf.map_provider ? " selected" : ""}>${l}</option>`,
@@ -244,7 +252,9 @@ export function mapPage(root: HTMLElement, _q: Query, ctx: PageCtx): void {
 ${input(ctx, "amap_key", "地图 Key", conf.amap_key, 'style="font-family:monospace" placeholder="Web JS API Key"')}
 ${input(ctx, "center_lng", "中心点经度", conf.center_lng, 'type="number" step="0.000001"')}
 ${input(ctx, "center_lat", "中心点纬度", conf.center_lat, 'type="number" step="0.000001"')}
-${input(ctx, "default_zoom", "默认缩放", conf.default_zoom, 'type="number" min="1" max="18"')}</div>
+${input(ctx, "default_zoom", "默认缩放", conf.default_zoom, 'type="number" min="1" max="18"')}
+${input(ctx, "tile_sat_host", "影像瓦片主机（留空用内置）", conf.tile_sat_host, 'style="font-family:monospace" placeholder="webst0{s}.is.autonavi.com"')}
+${input(ctx, "tile_road_host", "道路瓦片主机（留空用内置）", conf.tile_road_host, 'style="font-family:monospace" placeholder="webrd0{s}.is.autonavi.com"')}</div>
 <button class="btn primary" style="width:100%" data-save>保存配置</button>`;
   };
   root.addEventListener("click", async (e) => {

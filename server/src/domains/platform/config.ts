@@ -25,7 +25,11 @@ export const SITE_FIELDS = [
   "site_logo",
   "carousel_images",
 ];
-export const MAP_FIELDS = ["map_provider", "amap_key", "center_lng", "center_lat", "default_zoom"];
+export const MAP_FIELDS = ["map_provider", "amap_key", "center_lng", "center_lat", "default_zoom", "tile_sat_host", "tile_road_host"];
+/** what every signed-in phone reads: no key */
+const MAP_PUBLIC = ["map_provider", "center_lng", "center_lat", "default_zoom", "tile_sat_host", "tile_road_host"];
+// a tile host with an optional scheme, port and {s} mirror number
+const TILE_HOST = /^(https?:\/\/)?[A-Za-z0-9.{}_-]+(:\d{1,5})?(\/[A-Za-z0-9._-]*)*$/;
 const PROVIDERS = ["amap", "baidu", "tencent"];
 
 async function readConfig(q: Q, tenantId: bigint, name: string): Promise<Record<string, string>> {
@@ -78,11 +82,14 @@ function checkMap(m: Record<string, string>): void {
   num("center_lng", -180, 180, "中心点经度");
   num("center_lat", -90, 90, "中心点纬度");
   num("default_zoom", 1, 18, "默认缩放");
+  for (const f of ["tile_sat_host", "tile_road_host"])
+    if (m[f] && (m[f].length > 200 || !TILE_HOST.test(m[f]))) throw E.badRequest("瓦片地址只能是主机名（可带 http(s)://、端口和 {s}）");
 }
 
-/** The map settings any signed-in phone reads; the key is a browser key, meant to be public. */
+/** The map settings any signed-in phone's mapping screen reads in place of the build's defaults. */
 export async function mapConfig(q: Q): Promise<Record<string, string>> {
-  return readConfig(q, await platformTenant(q), "map");
+  const all = await readConfig(q, await platformTenant(q), "map");
+  return Object.fromEntries(Object.entries(all).filter(([k]) => MAP_PUBLIC.includes(k)));
 }
 
 // ---- backups
