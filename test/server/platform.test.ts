@@ -23,7 +23,10 @@ const tenantId = async (code: string): Promise<string> =>
 const tenants = async (q = "") => (await s.call("GET", `/api/platform/tenants?page=1&size=200${q}`, { token: admin })).json.data;
 
 describe("every platform route refuses tenant users with 10003", () => {
-  const routes = (platformDomain?.actions ?? []).filter((a) => a.platform).map((a) => [a.method, a.path.replace(/:id/, "1")]);
+  const routes = [
+    ...(platformDomain?.actions ?? []).filter((a) => a.platform).map((a) => [a.method, a.path.replace(/:id/, "1")]),
+    ["POST", "/api/ai/config"],
+  ];
   it.each(["demo", "worker"])("as %s", async (user) => {
     const token = (await s.login(user)).accessToken;
     for (const [method, url] of routes) {
@@ -294,6 +297,19 @@ describe("settings and switches", () => {
       expect(await n(copy)).toBe(await n(s));
     } finally {
       await copy.close();
+    }
+  });
+
+  it.skipIf(!!PG_URL)("keeps only the newest BACKUP_KEEP copies", async () => {
+    const small = await startService({ BACKUP_KEEP: "2" });
+    try {
+      const token = (await small.login("admin")).accessToken;
+      const made = await small.call("POST", "/api/platform/backups", { token, body: {} });
+      const list = (await small.call("GET", "/api/platform/backups", { token })).json.data;
+      expect(list.map((b: { fileName: string }) => b.fileName)[0]).toBe(made.json.data.fileName);
+      expect(list).toHaveLength(2);
+    } finally {
+      await small.close();
     }
   });
 

@@ -94,7 +94,13 @@ export async function mapConfig(q: Q): Promise<Record<string, string>> {
 
 // ---- backups
 
-const BACKUP = /^vemora-\d{8}-\d{6}(-\d+)?\.db$/;
+const BACKUP = /^vemora-(\d{8}-\d{6})(?:-(\d+))?\.db$/;
+
+/** Newest first: by the time in the name, then by the number of a second copy within that second. */
+function backupOrder(name: string): string {
+  const m = BACKUP.exec(name);
+  return m ? `${m[1]}-${(m[2] ?? "0").padStart(6, "0")}` : "";
+}
 
 export function backupDir(scope: Scope): string {
   return join(scope.settings.dataDir, "backups");
@@ -112,7 +118,7 @@ export function listBackups(dir: string) {
       const st = statSync(join(dir, n));
       return { fileName: n, size: st.size, lastModified: nowText(st.mtime) };
     })
-    .sort((a, b) => (a.fileName < b.fileName ? 1 : -1));
+    .sort((a, b) => (backupOrder(a.fileName) < backupOrder(b.fileName) ? 1 : -1));
 }
 
 /**

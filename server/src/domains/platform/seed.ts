@@ -75,6 +75,10 @@ export async function seedPlatform(ctx: SeedContext, demo: boolean): Promise<voi
     .where("id", "=", waiting.id)
     .execute();
 
+  // one the tenant gave up on
+  const dropped = await insertOrder(q, tenants.dongling, basic, "yearly");
+  await q.updateTable("bill_orders").set({ status: 2 }).where("id", "=", dropped.id).execute();
+
   const paid = async (tenantId: bigint, p: typeof pro, cycle: "monthly" | "yearly", channel: string, ago: number) => {
     const o = await insertOrder(q, tenantId, p, cycle);
     const at = daysAgo(ago);
