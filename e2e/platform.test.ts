@@ -165,6 +165,35 @@ describe("module switches", () => {
   });
 });
 
+describe("settings", () => {
+  test("the AI, site and map pages save what they show", async () => {
+    const page = await adminPage("#/p/ai-config");
+    await expect.poll(() => rootText(page)).toContain("DeepSeek API Key");
+    await page.locator("input[name='text_provider'][value='doubao']").check();
+    await page.getByRole("button", { name: "保存配置" }).tap();
+    await expect.poll(() => bodyText(page)).toContain("AI 配置已保存");
+    await expect.poll(() => rootText(page)).toContain("Lite 接入点");
+    await shot(page, "platform-ai");
+    // the journeys after this one use the built-in assistant
+    await call(admin, "POST", "/api/ai/config", { text_provider: "deepseek" });
+
+    await page.evaluate(() => window.App.go("#/p/site"));
+    const name = `云农${stamp()}`;
+    await page.locator("[name='site_name']").fill(name);
+    await page.getByRole("button", { name: "保存配置" }).tap();
+    await expect.poll(() => bodyText(page)).toContain("站点配置已保存");
+    await shot(page, "platform-site");
+    await page.evaluate(() => window.App.go("#/p/platform-map"));
+    await page.locator("[name='default_zoom']").fill("13");
+    await page.getByRole("button", { name: "保存配置" }).tap();
+    await expect.poll(() => bodyText(page)).toContain("地图配置已保存");
+    await shot(page, "platform-map");
+    expect((await call(admin, "GET", "/api/platform/config/site")).json.data.site_name).toBe(name);
+    expect((await call(admin, "GET", "/api/platform/config/map")).json.data.default_zoom).toBe("13");
+    await page.context().close();
+  });
+});
+
 describe("backups", () => {
   test("a backup taken while writes run is listed and restores into an empty folder", async () => {
     const demo = (await apiLogin("demo")).accessToken;
