@@ -29,6 +29,8 @@ export interface Settings {
   logRetentionDays: number;
   /** the demo payment provider that marks an order paid at once */
   payMock: boolean;
+  /** database backups kept under DATA_DIR/backups */
+  backupKeep: number;
   /** OpenAI-compatible provider used when the platform's AI configuration names none; empty = built-in assistant */
   aiBaseUrl: string;
   aiModel: string;
@@ -81,6 +83,7 @@ export const SETTINGS_DOC: [name: string, dflt: string, meaning: string][] = [
   ["DATABASE_URL", "(none)", "postgres://… selects PostgreSQL (several instances may share it); empty = SQLite under DATA_DIR"],
   ["LOG_RETENTION_DAYS", "180", "days an operation log entry is kept"],
   ["PAY_MOCK", "(DEMO)", "offer the demo payment provider `mock`, which marks an order paid at once; on with the demo, off when DEMO=0"],
+  ["BACKUP_KEEP", "7", "database backups kept in DATA_DIR/backups (SQLite only); the oldest beyond this go"],
   ["IOT_ONLINE_MINUTES", "10", "a device is 在线 while its last report is at most this many minutes old"],
   ["IOT_RETENTION_DAYS", "90", "device readings older than this many days are dropped"],
   ["IOT_KEY_RATE_PER_MIN", "600", "requests per API key and minute on the open device interface before it answers 429"],
@@ -185,6 +188,7 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel,
     logRetentionDays: int(env, "LOG_RETENTION_DAYS", 180, 1, 100 * 365),
     payMock: flag(env, "PAY_MOCK", demo),
+    backupKeep: int(env, "BACKUP_KEEP", 7, 1, 1000),
     aiBaseUrl: (env.AI_BASE_URL?.trim() ?? "").replace(/\/+$/, ""),
     aiModel: env.AI_MODEL?.trim() ?? "",
     aiApiKey: env.AI_API_KEY?.trim() ?? "",

@@ -23,6 +23,7 @@ import { type Pt, wgs2gcj } from "./geo";
 import { ask, dropDraft, readDraft } from "./draft";
 import { closeSatPanel, openSatPanel, startGnssWatch } from "./gnss";
 import { PAGE_META } from "./meta";
+import { mapSettings } from "./settings";
 import { el, S, show } from "./state";
 import { mDone, startWalkReady, toggleWalk } from "./walk";
 import { letSleep } from "./wake";
@@ -179,11 +180,13 @@ function hasPos(t: Row | null): boolean {
 /** Builds the map for the target land; `life` is the screen the build belongs to. */
 export async function initMap(life: Life): Promise<void> {
   let L: any = null;
+  const settings = mapSettings(S.ctx);
   try {
     L = await loadLeaflet();
   } catch (e) {
     console.warn("map widget", e);
   }
+  const conf = await settings;
   if (!life.alive()) return;
   S.mCircle = [];
   S.mMarkers = [];
@@ -207,12 +210,12 @@ export async function initMap(life: Life): Promise<void> {
   S.L = L;
   const t = S.target;
   const stored = hasPos(t);
-  const centre: Pt = stored ? wgs2gcj(Number(t?.lat), Number(t?.lng)) : DEFAULT_CENTER;
+  const centre: Pt = stored ? wgs2gcj(Number(t?.lat), Number(t?.lng)) : (conf.centre ?? DEFAULT_CENTER);
   const box = el("mpMap");
   if (L && box) {
     const map = L.map(box, { zoomControl: false, attributionControl: false });
     map.setView(centre, 16);
-    L.tileLayer(tileUrl(__TILE_SAT_HOST__, "style=6&x={x}&y={y}&z={z}"), {
+    L.tileLayer(tileUrl(conf.satHost, "style=6&x={x}&y={y}&z={z}"), {
       subdomains: SUBS,
       maxZoom: 18,
     }).addTo(map);
@@ -221,7 +224,7 @@ export async function initMap(life: Life): Promise<void> {
     pane.style.zIndex = "450";
     pane.style.mixBlendMode = "multiply";
     pane.style.pointerEvents = "none";
-    L.tileLayer(tileUrl(__TILE_ROAD_HOST__, "style=8&x={x}&y={y}&z={z}&lang=zh_cn"), {
+    L.tileLayer(tileUrl(conf.roadHost, "style=8&x={x}&y={y}&z={z}&lang=zh_cn"), {
       subdomains: SUBS,
       maxZoom: 18,
       pane: "labels",

@@ -8,6 +8,7 @@ import { contract } from "./contract";
 import { farm } from "./farm";
 import { finance } from "./finance";
 import { iot } from "./iot";
+import { platform } from "./platform";
 import { purchase } from "./purchase";
 import { sales } from "./sales";
 import { stats } from "./stats";
@@ -18,6 +19,7 @@ import { weather } from "./weather";
 
 export const DOMAINS: Domain[] = [
   system,
+  platform,
   archive,
   stock,
   farm,

@@ -38,6 +38,13 @@ export function setApiKeyResolver(fn: ApiKeyResolver): void {
   apiKeyResolver = fn;
 }
 
+/** Refuses a caller whose tenant lacks the module a route belongs to; set by the domain that keeps the switches. */
+export type ModuleGate = (db: Q, caller: Caller, route: string) => Promise<void>;
+let moduleGate: ModuleGate | null = null;
+export function setModuleGate(fn: ModuleGate): void {
+  moduleGate = fn;
+}
+
 function text(body: unknown, name: string): string {
   const v = body && typeof body === "object" ? (body as Record<string, unknown>)[name] : undefined;
   if (v === undefined || v === null) return "";
@@ -71,6 +78,7 @@ export function registerAuth(app: FastifyInstance): void {
     }
     if (rc.platform && !req.caller.isPlatformAdmin) throw E.platformOnly();
     if (rc.perm && !hasPerm(req.caller, rc.perm)) throw E.forbidden(rc.perm);
+    if (moduleGate && !req.caller.isPlatformAdmin) await moduleGate(store.db, req.caller, route);
   });
 
   app.post("/api/auth/login", { config: PUBLIC }, async (req) => {
@@ -89,7 +97,8 @@ export function registerAuth(app: FastifyInstance): void {
     const good = await verifyPassword(password, user?.password_hash ?? null);
     if (!user || !good) throw E.badCredentials();
     await clearAttempts(store, username, req.ip);
-    if (user.status !== "active" || user.tenant_status !== "active") throw E.accountDisabled();
+    if (user.tenant_status !== "active") throw E.tenantDisabled();
+    if (user.status !== "active") throw E.accountDisabled();
     const tokens = await createSession(store, user.id, settings.accessTtlSec, settings.refreshTtlSec);
     const c = await callerOfUser(store.db, user.id);
     req.caller = c;

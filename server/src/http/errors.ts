@@ -21,6 +21,7 @@ export const E = {
   accountDisabled: () => new ApiError(10002, "账号已停用，请联系管理员"),
   // the permission text is for the administrator who can grant it
   forbidden: (perm: string) => new ApiError(403, `没有此操作的权限，请联系管理员开通（${perm}）`),
+  tenantDisabled: () => new ApiError(10002, "租户已停用，请联系平台"),
   platformOnly: () => new ApiError(10003, "仅平台管理员可操作", 403),
   readOnly: () => new ApiError(403, "订阅已到期，当前为只读模式"),
   notFound: () => new ApiError(404, "记录不存在"),

@@ -18,6 +18,45 @@ export function planModules(features: string): string[] {
   return named.length ? named : ALL_MODULES;
 }
 
+const jsonList = (text: string | null | undefined): string[] => {
+  try {
+    const v = JSON.parse(text ?? "[]");
+    return Array.isArray(v) ? v.map(String) : [];
+  } catch {
+    return [];
+  }
+};
+
+/** Stands for "no module at all": an empty list would read as "every module" on the phone. */
+export const NO_MODULE = "none";
+
+/**
+ * A tenant's modules: its plan's (every module without a plan), minus those the platform switched off,
+ * plus those it switched on.
+ */
+export async function effectiveModules(q: Q, tenantId: bigint, planFeatures?: string): Promise<string[]> {
+  let features = planFeatures;
+  if (features === undefined) {
+    const p = await q
+      .selectFrom("subscriptions as s")
+      .innerJoin("plans as p", "p.id", "s.plan_id")
+      .select("p.features")
+      .where("s.tenant_id", "=", tenantId)
+      .executeTakeFirst();
+    features = p?.features;
+  }
+  const base = features === undefined ? ALL_MODULES : planModules(features);
+  const sw = await q
+    .selectFrom("tenant_profiles")
+    .select(["modules_on", "modules_off"])
+    .where("tenant_id", "=", tenantId)
+    .executeTakeFirst();
+  const on = jsonList(sw?.modules_on);
+  const off = new Set(jsonList(sw?.modules_off));
+  const mods = ALL_MODULES.filter((m) => (base.includes(m) && !off.has(m)) || on.includes(m));
+  return mods.length ? mods : [NO_MODULE];
+}
+
 const yuan = (cents: number | bigint | null) => (cents === null ? null : Number(cents) / 100);
 
 /** A date text `months` calendar months after `from` (day kept, clipped to the month's end). */
@@ -63,7 +102,7 @@ export async function changeSubscription(q: Q, tenantId: bigint, ch: Subscriptio
     plan = await q.selectFrom("plans").select(["id", "plan_code", "features"]).where("id", "=", planId).executeTakeFirst();
   await q
     .updateTable("tenants")
-    .set({ sub_end: end, ...(plan ? { modules: JSON.stringify(planModules(plan.features)) } : {}) })
+    .set({ sub_end: end, ...(plan ? { modules: JSON.stringify(await effectiveModules(q, tenantId, plan.features)) } : {}) })
     .where("id", "=", tenantId)
     .execute();
   const values = {
@@ -308,7 +347,8 @@ export const billingActions: ActionDef[] = [
         .selectFrom("refunds")
         .select(sql<bigint>`coalesce(sum(amount), 0)`.as("n"))
         .where("order_id", "=", o.id)
-        .where("status", "in", [0, 1])
+        // pending, approved, paying and paid ones; a failed one is retried, so it still holds its share
+        .where("status", "in", [0, 1, 3, 4, 5])
         .executeTakeFirstOrThrow();
       const left = Number(o.amount) - Number(taken.n);
       let cents = left;

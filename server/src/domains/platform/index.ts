@@ -1,0 +1,42 @@
+// Platform administration: tenants and plans, every tenant's billing with refunds and reconciliation,
+// service-wide settings, module switches and database backups. Every route is for platform administrators.
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { setModuleGate } from "../../http/auth";
+import type { Domain } from "../../records/contract";
+import { billingActions } from "./billing";
+import { configActions, makeBackup } from "./config";
+import { moduleActions, moduleOfRoute, moduleRefusal } from "./modules";
+import { PLATFORM_MIGRATIONS } from "./schema";
+import { seedPlatform } from "./seed";
+import { tenantActions } from "./tenants";
+
+export { platformScope } from "./scope";
+
+let seededDemo = false;
+
+export const platform: Domain = {
+  name: "platform",
+  migrations: PLATFORM_MIGRATIONS,
+  actions: [...tenantActions, ...billingActions, ...configActions, ...moduleActions],
+  async seed(ctx, demo) {
+    await seedPlatform(ctx, demo);
+    seededDemo = demo;
+  },
+  async register(app) {
+    setModuleGate(async (db, caller, route) => {
+      const m = moduleOfRoute(route);
+      if (!m) return;
+      const t = await db.selectFrom("tenants").select("modules").where("id", "=", caller.tenantId).executeTakeFirst();
+      if (!t || !(JSON.parse(t.modules) as string[]).includes(m)) throw moduleRefusal(m);
+    });
+    // the demo shows two backups; they can only be taken once the seed is in the file
+    app.addHook("onReady", async () => {
+      const { settings, store } = app;
+      if (!seededDemo || store.kind !== "sqlite" || existsSync(join(settings.dataDir, "backups"))) return;
+      seededDemo = false;
+      await makeBackup(settings.dataDir, settings.backupKeep);
+      await makeBackup(settings.dataDir, settings.backupKeep);
+    });
+  },
+};
