@@ -10,6 +10,7 @@ import { purchase } from "./purchase";
 import { stats } from "./stats";
 import { stock } from "./stock";
 import { system } from "./system";
+import { trace } from "./trace";
 import { update } from "./update";
 
-export const DOMAINS: Domain[] = [system, archive, farm, stock, finance, purchase, account, contract, update, stats];
+export const DOMAINS: Domain[] = [system, archive, farm, stock, finance, purchase, account, contract, trace, update, stats];
