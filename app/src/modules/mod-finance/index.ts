@@ -1,2 +1,5 @@
 // Registers this group's module descriptors and custom pages, in workbench order.
-export {};
+import { App } from "../../core/app";
+import { insurance, subsidy } from "./subsidy";
+
+for (const d of [subsidy, insurance]) App.registerModule(d);
