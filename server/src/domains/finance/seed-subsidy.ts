@@ -59,6 +59,7 @@ export async function seedSubsidies(ctx: SeedContext): Promise<void> {
       crop: "小麦",
       area: 150,
       status: "已承保",
+      term: [-100, 265],
       premiumTotal: 5400,
       premiumSelf: 1620,
       premiumSubsidy: 3780,
@@ -70,6 +71,7 @@ export async function seedSubsidies(ctx: SeedContext): Promise<void> {
       crop: "玉米",
       area: 120,
       status: "已理赔",
+      term: [-300, 65],
       premiumTotal: 3600,
       premiumSelf: 1080,
       premiumSubsidy: 2520,
@@ -83,6 +85,7 @@ export async function seedSubsidies(ctx: SeedContext): Promise<void> {
       crop: "水稻",
       area: 40,
       status: "已承保到期",
+      term: [-500, -135],
       premiumTotal: 1200,
       premiumSelf: 360,
       premiumSubsidy: 840,
@@ -94,17 +97,18 @@ export async function seedSubsidies(ctx: SeedContext): Promise<void> {
       crop: "黄瓜",
       area: 12,
       status: "待承保",
+      term: [10, 375],
       premiumTotal: 2400,
       premiumSelf: 720,
       premiumSubsidy: 1680,
       insuredAmount: 60000,
     },
   ];
-  for (const [i, p] of policies.entries()) {
+  for (const [i, { term, ...p }] of policies.entries()) {
     await s.records("insurance").create({
       company: i === 1 ? "中华联合财产保险" : "中国人民财产保险",
-      startDate: dateText(-200 + i * 30),
-      endDate: dateText(165 - i * 120),
+      startDate: dateText(term[0]),
+      endDate: dateText(term[1]),
       remark: "",
       ...p,
     });
