@@ -14,6 +14,7 @@ import { sales } from "./sales";
 import { stats } from "./stats";
 import { stock } from "./stock";
 import { system } from "./system";
+import { trace } from "./trace";
 import { update } from "./update";
 import { weather } from "./weather";
 
@@ -29,6 +30,7 @@ export const DOMAINS: Domain[] = [
   contract,
   sales,
   weather,
+  trace,
   iot,
   update,
   ai,
