@@ -708,6 +708,13 @@ async function iot() {
   }
 }
 
+// ---- stock-outs on a material held in 1,000 batches ----
+
+async function stock() {
+  const out = await run(["node_modules/tsx/dist/cli.mjs", "scripts/bench-stock.ts"], storeEnv(), 120_000);
+  note("stock-outs, first in first out over 1,000 batches (in-process service, 8 in flight)", out.trim().split("\n").pop() ?? "");
+}
+
 // ---- run ----
 
 const sections: [name: string, fn: () => Promise<unknown>, limit: number][] = [
@@ -716,6 +723,7 @@ const sections: [name: string, fn: () => Promise<unknown>, limit: number][] = [
   ["list", list, 180_000],
   ["cold", cold, 180_000],
   ["service", service, 660_000],
+  ["stock", stock, 150_000],
   ["ai", ai, 300_000],
   ["iot", iot, 300_000],
 ];

@@ -4,6 +4,7 @@ import type { Q, Store } from "../../db/store";
 import type { Domain } from "../../records/contract";
 import { countOf, readTally } from "../../records/store";
 import { financeAlerts, financeFigures } from "../finance/figures";
+import { farmingFigures } from "../farm";
 import { stockFigures } from "../stock/figures";
 import { iotWorkbenchAlerts } from "../iot";
 
@@ -89,7 +90,7 @@ export const stats: Domain = {
         crops.sort((a, b) => b.total - a.total || (a.key < b.key ? -1 : 1));
         return {
           stats: stock.fit(figures),
-          farmingStats: [],
+          farmingStats: await farmingFigures(scope),
           batchExpiry: stock.batchExpiry,
           alerts: withAllClear([...stock.alerts, ...(await alertsOf(scope.store, q, tenantId))]),
           cropDist: crops.map((c) => ({ name: c.key, value: c.total / 100 })),
