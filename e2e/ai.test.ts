@@ -1,7 +1,7 @@
 // The AI assistant in Chromium: built-in streamed answers, stopping, a stub provider streaming and failing,
-// pest recognition and photo capture without a recognition model, hostile knowledge text, and the module gate.
+// pest recognition without a vision model, a label captured through offline OCR, hostile knowledge text, and the module gate.
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { type Server, createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -21,6 +21,7 @@ afterAll(async () => {
 const bubbles = (page: Page) => page.locator(".ai-msg.bot .ai-bubble");
 const lastBubble = async (page: Page) => (await bubbles(page).last().innerText()) ?? "";
 // a 1×1 PNG
+const LABEL = readFileSync(new URL("../test/data/label.png", import.meta.url));
 const PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==", "base64");
 
 async function openChat(page: Page) {
@@ -97,17 +98,30 @@ describe("chat with the built-in assistant", () => {
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
   });
 
-  test("pest recognition and photo capture without a recognition model say so plainly", async () => {
+  test("pest recognition without a vision model says so plainly", async () => {
     const page = await (await phone(browser)).newPage();
     await login(page, "demo");
     await page.goto("/app/#/p/ai-vision");
     await page.locator("#root input[type=file]").setInputFiles({ name: "leaf.png", mimeType: "image/png", buffer: PNG });
     await page.getByRole("button", { name: "开始识别" }).tap();
     await expect.poll(() => page.locator(".ai-panel.err").innerText()).toBe("未配置视觉识别模型，暂不能拍照识虫");
+  });
+
+  test("a photographed label fills a knowledge entry with its recognised text, read offline", async () => {
+    const page = await (await phone(browser)).newPage();
+    await login(page, "demo");
     await page.goto("/app/#/p/ai-knowledge");
-    await page.locator("#root input[type=file]").setInputFiles({ name: "label.png", mimeType: "image/png", buffer: PNG });
-    await expect.poll(() => page.locator(".modal-head").innerText()).toBe("新增知识条目");
+    await page.locator("#root input[type=file]").setInputFiles({ name: "label.png", mimeType: "image/png", buffer: LABEL });
+    // the first photo also loads the model
+    // a prefilled title names the dialog as an edit; saving still creates the entry
+    await expect.poll(() => page.locator(".modal-head").innerText(), { timeout: 30_000 }).toBe("编辑知识条目");
+    const content = await page.locator('.modal-box textarea[name="content"]').inputValue();
+    expect(content.replace(/ /g, "")).toBe("吡虫啉可湿性粉剂\n安全间隔期7天");
+    expect(await page.locator('.modal-box input[name="title"]').inputValue()).toContain("吡虫啉");
     expect(await page.locator('.modal-box select[name="source"]').inputValue()).toBe("scan");
+    await shot(page, "ai-knowledge-ocr");
+    await page.locator(".modal-box").getByRole("button", { name: "保存" }).tap();
+    await expect.poll(() => page.locator("#root").innerText()).toContain("安全间隔期7天");
   });
 
   test("a user whose plan lacks the ai module is refused by the service", async () => {

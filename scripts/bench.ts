@@ -616,10 +616,17 @@ async function service() {
 
 async function ai() {
   const out = await run(["node_modules/tsx/dist/cli.mjs", "scripts/bench-ai.ts"], storeEnv(), 280_000);
-  const r = JSON.parse(out.trim().split("\n").pop() ?? "{}") as { firstByte: number; whole: number };
+  const r = JSON.parse(out.trim().split("\n").pop() ?? "{}") as {
+    firstByte: number;
+    whole: number;
+    ocrFirst: number;
+    ocr: number;
+    ocrRead: boolean;
+  };
   figure("built-in assistant, first streamed byte (100k lands, 5,000 entries)", ms(r.firstByte), "≤ 300 ms", r.firstByte <= 300);
   figure("built-in assistant, whole streamed answer", ms(r.whole), "≤ 1500 ms", r.whole <= 1500);
-  note("OCR per photo", "not measured: no offline text recognition is installed");
+  figure("offline OCR per photo (1280 × 960 label, read right)", ms(r.ocr), "≤ 1500 ms", r.ocrRead && r.ocr <= 1500);
+  note("offline OCR, first photo (worker start and model loading)", ms(r.ocrFirst));
 }
 
 // ---- IoT: uploads with rule evaluation, and a month's series ----

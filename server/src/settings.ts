@@ -40,6 +40,9 @@ export interface Settings {
   aiIdleMs: number;
   aiTotalMs: number;
   aiRatePerMin: number;
+  /** photo text: the shipped offline recogniser, the configured vision model, or neither */
+  aiOcr: "builtin" | "provider" | "off";
+  aiOcrTimeoutMs: number;
   /** a device counts as online while its last report is at most this old */
   iotOnlineMinutes: number;
   iotRetentionDays: number;
@@ -113,6 +116,12 @@ export const SETTINGS_DOC: [name: string, dflt: string, meaning: string][] = [
   ],
   ["WEATHER_CACHE_SEC", "600", "how long a weather answer is reused for the same point (0.01°)"],
   ["WEATHER_TIMEOUT_MS", "5000", "how long the forecast service may take before the last local record is shown instead"],
+  [
+    "AI_OCR",
+    "builtin",
+    "photo text for the knowledge base: builtin = offline recogniser with its Chinese model (a worker thread, started on the first photo), provider = AI_VISION_MODEL, off = manual entry only",
+  ],
+  ["AI_OCR_TIMEOUT_MS", "30000", "longest offline recognition of one photo, the first one's model loading included"],
 ];
 
 export class SettingsError extends Error {}
@@ -143,6 +152,10 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError("setting ADMIN_PASSWORD is required when DEMO=0 (password of the platform administrator `admin`)");
   }
   const demoPassword = env.DEMO_PASSWORD ?? "demo123";
+  const aiOcr = env.AI_OCR?.trim().toLowerCase() || "builtin";
+  if (aiOcr !== "builtin" && aiOcr !== "provider" && aiOcr !== "off") {
+    throw new SettingsError(`setting AI_OCR: "${aiOcr}" is not builtin, provider or off`);
+  }
   if (demo && demoPassword === "") throw new SettingsError("setting DEMO_PASSWORD must not be empty");
   const host = env.HOST?.trim() || "127.0.0.1";
   const logLevel = env.LOG_LEVEL?.trim() || "warn";
@@ -197,6 +210,8 @@ export function loadSettings(env: Env = process.env): Settings {
     aiIdleMs: int(env, "AI_IDLE_MS", 20000, 1, 600_000),
     aiTotalMs: int(env, "AI_TOTAL_MS", 120000, 1, 3_600_000),
     aiRatePerMin: int(env, "AI_RATE_PER_MIN", 20, 1, 1_000_000),
+    aiOcr,
+    aiOcrTimeoutMs: int(env, "AI_OCR_TIMEOUT_MS", 30000, 1, 600_000),
     iotOnlineMinutes: int(env, "IOT_ONLINE_MINUTES", 10, 1, 7 * 24 * 60),
     iotRetentionDays: int(env, "IOT_RETENTION_DAYS", 90, 1, 3650),
     iotKeyRatePerMin: int(env, "IOT_KEY_RATE_PER_MIN", 600, 1, 1_000_000),

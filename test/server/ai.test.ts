@@ -3,8 +3,13 @@
 import { type Server, createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readFileSync } from "node:fs";
+import { type OcrLine, linesToText } from "../../server/src/domains/ai/ocr";
 import { resetBreakers } from "../../server/src/domains/ai/provider";
 import { type TestService, startService } from "./helpers";
+
+// "吡虫啉 可湿性粉剂" over "安全间隔期7天", rendered in Chromium with Noto Sans CJK
+const LABEL = `data:image/png;base64,${readFileSync(new URL("../data/label.png", import.meta.url)).toString("base64")}`;
 
 type Mode = "ok" | "fail" | "hang";
 let mode: Mode = "ok";
@@ -137,12 +142,22 @@ describe("the built-in assistant answers with no provider", () => {
     expect(after.byProvider.内置助手).toBeGreaterThan(0);
   });
 
-  it("answers 20101 for photo recognition without a vision model, and accepts a large photo body", async () => {
+  it("answers 20101 for pest recognition without a vision model, and accepts a large photo body", async () => {
     const big = `data:image/jpeg;base64,${"A".repeat(5 * 1024 * 1024)}`;
     const v = await s.call("POST", "/api/ai/vision", { token, body: { image_base64: big, prompt: "" } });
     expect(v.json.code).toBe(20101);
-    const o = await s.call("POST", "/api/ai/knowledge/ocr", { token, body: { image_base64: "data:image/jpeg;base64,AAAA" } });
-    expect(o.json.code).toBe(20101);
+  });
+
+  it("reads a photographed label offline, line by line, two photos at once, and records the call", async () => {
+    const [a, b] = await Promise.all([1, 2].map(() => s.call("POST", "/api/ai/knowledge/ocr", { token, body: { image_base64: LABEL } })));
+    for (const r of [a, b]) {
+      expect(r.json.code).toBe(0);
+      expect(r.json.data.text.replace(/ /g, "")).toBe("吡虫啉可湿性粉剂\n安全间隔期7天");
+    }
+    const rec = (await s.call("GET", "/api/ai/records?page=1&size=1&type=scan", { token })).json.data.list[0];
+    expect(rec).toMatchObject({ atype: "scan", provider: "内置文字识别", tokens: 0 });
+    const bad = await s.call("POST", "/api/ai/knowledge/ocr", { token, body: { image_base64: "data:image/jpeg;base64,AAAA" } });
+    expect([bad.status, bad.json.message]).toEqual([400, "图片无法读取，请上传 JPG/PNG 图片"]);
   });
 
   it("converts lands' kg per mu to 斤 per mu in the forecast and checks the coefficient", async () => {
@@ -199,6 +214,52 @@ it("holds each user to the per-minute question limit", async () => {
   } finally {
     await s.close();
   }
+});
+
+describe("photo text by setting", () => {
+  const ocr = async (env: Record<string, string>) => {
+    const s = await startService(env);
+    try {
+      const token = (await s.login("demo")).accessToken;
+      return (await s.call("POST", "/api/ai/knowledge/ocr", { token, body: { image_base64: LABEL } })).json;
+    } finally {
+      await s.close();
+    }
+  };
+
+  it.each([
+    ["off", { AI_OCR: "off" }],
+    ["provider without a vision model", { AI_OCR: "provider" }],
+  ])("answers 20101 when %s", async (_, env) => {
+    expect(await ocr(env)).toMatchObject({ code: 20101, message: "OCR 未配置，已转手动录入" });
+  });
+
+  it("provider sends the photo to the configured vision model", async () => {
+    mode = "ok";
+    resetBreakers();
+    const env = { AI_OCR: "provider", AI_BASE_URL: stubUrl, AI_MODEL: "m", AI_API_KEY: "sk-test", AI_VISION_MODEL: "stub-vision" };
+    expect((await ocr(env)).data.text).toBe("桩模型：第一行\n第二行");
+  });
+
+  it("a recognition past its time limit fails plainly, and the next photo starts a fresh recogniser", async () => {
+    const slow = await ocr({ AI_OCR_TIMEOUT_MS: "1" });
+    expect(slow).toMatchObject({ code: 500, message: "文字识别失败，请重拍或手动录入" });
+    expect((await ocr({})).data.text).toContain("安全间隔期7天");
+  });
+
+  it("orders pieces as read: rows top to bottom, a row's pieces left to right", () => {
+    const at = (text: string, x: number, y: number, w = 40, h = 20): OcrLine => ({
+      text,
+      box: [
+        [x, y],
+        [x + w, y],
+        [x + w, y + h],
+        [x, y + h],
+      ],
+    });
+    expect(linesToText([at("第二行", 0, 50), at("右", 100, 3), at("左", 0, 0), at(" ", 0, 90)])).toBe("左 右\n第二行");
+    expect(linesToText([])).toBe("");
+  });
 });
 
 describe("a configured provider", () => {

@@ -149,6 +149,8 @@ export const knowledgePage: CustomPage = {
       ctx.toast("识别中…");
       try {
         const r = await ctx.post("/api/ai/knowledge/ocr", { image_base64: uri });
+        // the first photo can take a few seconds: no form over a page already left
+        if (!ctx.life.alive()) return;
         if (r.code === NOT_CONFIGURED) {
           ctx.toast(r.message || "OCR 未配置，已转手动录入");
           return entryForm(ctx, { source: "scan" }, load);
@@ -160,7 +162,7 @@ export const knowledgePage: CustomPage = {
         const text = String(r.data?.text ?? "");
         entryForm(ctx, { source: "scan", title: text.slice(0, 20), content: text }, load);
       } catch {
-        entryForm(ctx, { source: "scan" }, load);
+        if (ctx.life.alive()) entryForm(ctx, { source: "scan" }, load);
       }
     });
     void load();

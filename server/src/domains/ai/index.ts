@@ -13,6 +13,7 @@ import { type Composed, builtinAdvice, builtinFinance, builtinMarket, builtinSea
 import { type CallRecord, insertCall, storeCall, takeRate } from "./calls";
 import { answerChat, chatBody } from "./chat";
 import { addEntry, listEntries, removeEntry } from "./knowledge";
+import { OcrUnavailable, closeOcr, recognise } from "./ocr";
 import { BUILTIN, type ChatMessage, isBroken, providerOf, readConfig, streamCompletion } from "./provider";
 import { seedAi } from "./seed";
 import { AI_MIGRATIONS } from "./tables";
@@ -498,10 +499,10 @@ function scopeOf(app: FastifyInstance, req: FastifyRequest): Scope {
   return app.engine.scope(callerOf(req), app.store.db);
 }
 
-async function visionCall(scope: Scope, kind: string, image: string, prompt: string, what: string): Promise<CallRecord> {
+async function visionCall(scope: Scope, kind: string, image: string, prompt: string, what: string, rated = false): Promise<CallRecord> {
   const p = await providerOf(scope.store.db, scope.settings);
   if (!p?.visionModel) throw notConfigured(what);
-  await takeRate(scope.store, scope);
+  if (!rated) await takeRate(scope.store, scope);
   const started = Date.now();
   const r = await streamCompletion(
     p,
@@ -530,6 +531,50 @@ async function visionCall(scope: Scope, kind: string, image: string, prompt: str
   };
 }
 
+const SCAN_OFF = "OCR 未配置，已转手动录入";
+const SCAN_PROMPT = "请逐字识别图片中的文字，只输出文字本身，保留换行。";
+const OCR_BUILTIN = "内置文字识别";
+
+/** The picture's bytes, when they are one the recogniser decodes. */
+function pictureOf(uri: string): Buffer {
+  const b = Buffer.from(uri.slice(uri.indexOf(",") + 1), "base64");
+  const png = b.subarray(0, 4).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  const jpeg = b.subarray(0, 3).equals(Buffer.from([0xff, 0xd8, 0xff]));
+  const webp = b.subarray(0, 4).toString("latin1") === "RIFF" && b.subarray(8, 12).toString("latin1") === "WEBP";
+  const gif = b.subarray(0, 4).toString("latin1") === "GIF8";
+  if (!png && !jpeg && !webp && !gif) throw E.badRequest("图片无法读取，请上传 JPG/PNG 图片");
+  return b;
+}
+
+/** Photo text: the offline recogniser unless turned off or missing here, else the configured vision model. */
+async function scanCall(scope: Scope, image: string, log: FastifyRequest["log"]): Promise<CallRecord> {
+  const mode = scope.settings.aiOcr;
+  if (mode === "off") throw notConfigured(SCAN_OFF);
+  if (mode === "provider") return visionCall(scope, "scan", image, SCAN_PROMPT, SCAN_OFF);
+  const picture = pictureOf(image);
+  await takeRate(scope.store, scope);
+  const started = Date.now();
+  try {
+    const text = await recognise(picture, scope.settings.aiOcrTimeoutMs);
+    return {
+      kind: "scan",
+      question: "拍照识别文字",
+      answer: text,
+      provider: OCR_BUILTIN,
+      tokens: 0,
+      durationMs: Date.now() - started,
+      outcome: "ok",
+    };
+  } catch (e) {
+    if (!(e instanceof OcrUnavailable)) {
+      log.warn({ err: e }, "photo text recognition failed");
+      throw new ApiError(500, "文字识别失败，请重拍或手动录入");
+    }
+    log.warn({ err: e }, "offline text recognition unavailable");
+  }
+  return visionCall(scope, "scan", image, SCAN_PROMPT, SCAN_OFF, true);
+}
+
 const CONFIG_KEYS = [
   "text_provider",
   "deepseek_api_key",
@@ -552,6 +597,7 @@ export function mask(v: string): string {
 const masked = (c: Record<string, string>) => Object.fromEntries(Object.entries(c).map(([k, v]) => [k, SECRET.test(k) ? mask(v) : v]));
 
 async function register(app: FastifyInstance): Promise<void> {
+  app.addHook("onClose", closeOcr);
   app.post("/api/ai/chat/stream", { config: { auth: "bearer", compress: false } as never }, async (req, reply) => {
     const scope = scopeOf(app, req);
     gate(scope);
@@ -609,7 +655,7 @@ async function register(app: FastifyInstance): Promise<void> {
     const scope = scopeOf(app, req);
     gate(scope);
     const image = imageOf(bodyOf(req.body));
-    const c = await visionCall(scope, "scan", image, "请逐字识别图片中的文字，只输出文字本身，保留换行。", "OCR 未配置，已转手动录入");
+    const c = await scanCall(scope, image, req.log);
     await storeCall(scope, c);
     return ok({ text: c.answer });
   });
