@@ -59,7 +59,12 @@ export function tenantsPage(root: HTMLElement, _q: Query, ctx: PageCtx): void {
 <div class="sys-muted">联系人：${esc(contact)}</div>
 <div class="sys-muted">用户数：${esc(t.userCount ?? 0)} · 套餐：${esc(t.planName || t.planCode || "-")}</div>
 <div class="sys-muted">到期：${t.expireTime ? esc(ctx.fmtDate(t.expireTime)) : "长期"}</div>
-<div class="sys-row-btns"><button class="btn gray" data-edit="${i}">编辑</button><button class="btn ${style}" data-toggle="${i}">${toggle}</button><button class="btn danger" data-kick="${i}">踢下线</button></div></div>`;
+<div class="sys-row-btns"><button class="btn gray" data-edit="${i}">编辑</button>${
+          // the platform's own tenant is never disabled or kicked (the service refuses it too)
+          t.platform
+            ? ""
+            : `<button class="btn ${style}" data-toggle="${i}">${toggle}</button><button class="btn danger" data-kick="${i}">踢下线</button>`
+        }</div></div>`;
       })
       .join("");
     root.innerHTML = `<div class="sys-bar"><input class="ipt" data-kw placeholder="搜索企业/标识/联系人" value="${esc(keyword)}"><button class="btn primary" data-search>搜索</button></div>
