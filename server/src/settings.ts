@@ -40,6 +40,9 @@ export interface Settings {
   aiIdleMs: number;
   aiTotalMs: number;
   aiRatePerMin: number;
+  /** a Bing Web Search v7 compatible service for the search page; used only with a key */
+  aiSearchUrl: string;
+  aiSearchKey: string;
   /** photo text: the shipped offline recogniser, the configured vision model, or neither */
   aiOcr: "builtin" | "provider" | "off";
   aiOcrTimeoutMs: number;
@@ -104,6 +107,8 @@ export const SETTINGS_DOC: [name: string, dflt: string, meaning: string][] = [
   ["AI_IDLE_MS", "20000", "longest pause inside a streamed answer"],
   ["AI_TOTAL_MS", "120000", "longest whole answer"],
   ["AI_RATE_PER_MIN", "20", "AI questions per user and minute"],
+  ["AI_SEARCH_URL", "(Bing v7)", "web search service for the search page (Bing Web Search v7 format); used only with a key"],
+  ["AI_SEARCH_KEY", "(none)", "key of the web search service when the platform AI configuration holds none (never logged)"],
   [
     "WEATHER_PROVIDER",
     "builtin",
@@ -210,6 +215,8 @@ export function loadSettings(env: Env = process.env): Settings {
     aiIdleMs: int(env, "AI_IDLE_MS", 20000, 1, 600_000),
     aiTotalMs: int(env, "AI_TOTAL_MS", 120000, 1, 3_600_000),
     aiRatePerMin: int(env, "AI_RATE_PER_MIN", 20, 1, 1_000_000),
+    aiSearchUrl: env.AI_SEARCH_URL?.trim() ?? "",
+    aiSearchKey: env.AI_SEARCH_KEY?.trim() ?? "",
     aiOcr,
     aiOcrTimeoutMs: int(env, "AI_OCR_TIMEOUT_MS", 30000, 1, 600_000),
     iotOnlineMinutes: int(env, "IOT_ONLINE_MINUTES", 10, 1, 7 * 24 * 60),

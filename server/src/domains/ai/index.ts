@@ -11,6 +11,7 @@ import type { ActionDef, Domain, Scope } from "../../records/contract";
 import { answer, callerOf, keywordOf, paging } from "../../records/routes";
 import { type Composed, builtinAdvice, builtinFinance, builtinMarket, builtinSearch, forecast, pestAlert } from "./builtin";
 import { type CallRecord, insertCall, storeCall, takeRate } from "./calls";
+import { searchProvider, webMaterial, webSearch } from "./websearch";
 import { answerChat, chatBody } from "./chat";
 import { addEntry, listEntries, removeEntry } from "./knowledge";
 import { OcrUnavailable, closeOcr, recognise } from "./ocr";
@@ -342,10 +343,16 @@ const actions: ActionDef[] = [
       if (!q) throw E.badRequest("请输入要搜索的农技问题");
       await takeRate(scope.store, scope);
       const built = await builtinSearch(scope, q);
-      const c = await complete(scope, "search", q, `请回答农技问题：${q}`, built);
-      await storeCall(scope, c);
       // web search needs a search provider's key; without one the page says so
-      return { globalHits: built.globalHits, tenantHits: built.tenantHits, externalUsed: false, answer: c.answer };
+      const sp = searchProvider(await readConfig(scope.store.db), scope.settings);
+      const hits = sp ? await webSearch(sp, q) : null;
+      const material = hits?.length ? webMaterial(hits) : null;
+      const grounded = material
+        ? { ...built, text: `${built.text}\n\n${material.text}`, citations: [...built.citations, ...material.citations] }
+        : built;
+      const c = await complete(scope, "search", q, `请回答农技问题：${q}`, grounded);
+      await storeCall(scope, c);
+      return { globalHits: built.globalHits, tenantHits: built.tenantHits, externalUsed: material !== null, answer: c.answer };
     },
   },
   {
