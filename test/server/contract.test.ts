@@ -32,7 +32,18 @@ beforeAll(async () => {
 afterAll(() => s.close());
 
 // every table a write of a resource or an action may add a row to
-const TABLES = ["records", "uploads", "users", "roles", "dictionaries", "dict_categories", "menus", "bill_orders", "refunds"];
+const TABLES = [
+  "records",
+  "uploads",
+  "users",
+  "roles",
+  "dictionaries",
+  "dict_categories",
+  "menus",
+  "bill_orders",
+  "refunds",
+  "stats_targets",
+];
 const count = async () => {
   let n = 0;
   for (const t of TABLES) n += Number((await s.query(`SELECT count(*) AS n FROM ${t}`))[0].n);
