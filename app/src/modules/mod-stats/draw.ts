@@ -60,17 +60,20 @@ function barRow(label: string, width: number, value: string, cls = ""): string {
   );
 }
 
+/** One grid for all rows of a list, so that every track starts and ends at the same place. */
+const bars = (rows: string[]) => `<div class="st-bars">${rows.join("")}</div>`;
+
 export function barRows(rows: unknown, labelField: string, valueField: string, unit = "", label?: (v: unknown) => string): string {
   if (!Array.isArray(rows) || rows.length === 0) return EMPTY;
   const values = rows.map((r) => numberOr0((r as Record<string, unknown>)?.[valueField]));
   const scale = Math.max(1, ...values);
-  return rows
-    .map((r, i) => {
+  return bars(
+    rows.map((r, i) => {
       const raw = (r as Record<string, unknown>)?.[labelField];
       const text = label ? label(raw) : raw === undefined || raw === null || raw === "" ? "-" : String(raw);
       return barRow(text || "-", (values[i] / scale) * 100, `${values[i]}${unit}`);
-    })
-    .join("");
+    }),
+  );
 }
 
 /** Monthly income against expense: green when income is at least the expense. */
@@ -81,9 +84,9 @@ export function trendRows(rows: unknown, monthField: string, incomeField: string
     return { m: String(o[monthField] ?? ""), inc: numberOr0(o[incomeField]), exp: numberOr0(o[expenseField]) };
   });
   const scale = Math.max(1, ...pairs.map((p) => Math.max(p.inc, p.exp)));
-  return pairs
-    .map((p) => barRow(p.m.slice(2), (Math.max(p.inc, p.exp) / scale) * 100, `收${p.inc}/支${p.exp}`, p.inc >= p.exp ? "" : " org"))
-    .join("");
+  return bars(
+    pairs.map((p) => barRow(p.m.slice(2), (Math.max(p.inc, p.exp) / scale) * 100, `收${p.inc}/支${p.exp}`, p.inc >= p.exp ? "" : " org")),
+  );
 }
 
 const TAG = Symbol("tag");

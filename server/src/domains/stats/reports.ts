@@ -100,8 +100,9 @@ export async function receivables(scope: Scope) {
   const list: { type: string; party: string; period: string; ref: string; amount: number; days: number }[] = [];
   for (const r of await rowsOf(scope, "rent", ["status", "<>", "已付"])) {
     const rest = num(r.amount) - num(r.paid);
-    if (r.direction !== "receive" || rest <= 0) continue;
     const due = text(r.dueDate);
+    // a period not yet due is no receivable yet
+    if (r.direction !== "receive" || rest <= 0 || due > today) continue;
     list.push({
       type: "租金",
       party: text(r.tenant),
