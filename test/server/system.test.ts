@@ -160,6 +160,7 @@ describe("grants are the permissions the service checks", () => {
       "farm:farm:edit",
       "farm:farming:add",
       "farm:farming:edit",
+      "farm:farming:list",
       "farm:inspection:add",
     ]);
     expect((await s.call("GET", "/api/system/members?page=1&size=10", { token: w.accessToken })).status).toBe(403);

@@ -14,4 +14,4 @@ import { stock } from "./stock";
 import { system } from "./system";
 import { update } from "./update";
 
-export const DOMAINS: Domain[] = [system, archive, farm, stock, finance, purchase, account, contract, iot, update, ai, stats];
+export const DOMAINS: Domain[] = [system, archive, stock, farm, finance, purchase, account, contract, iot, update, ai, stats];

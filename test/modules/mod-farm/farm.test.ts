@@ -94,11 +94,28 @@ describe("descriptors", () => {
     expect(lineText(greenhouse, "面积", { area: null })).toBe("-");
   });
 
-  it("registers lands, gis, greenhouse, contract, rent in that order", async () => {
+  it("registers the farm modules in workbench order, with the budget and schedule pages", async () => {
     const reg = vi.fn((d: ModuleDescriptor) => d);
+    const custom = vi.fn();
     (App as any).registerModule = reg;
+    (App as any).registerCustom = custom;
     await import("../../../app/src/modules/mod-farm/index");
-    expect(reg.mock.calls.map((c) => c[0].key)).toEqual(["lands", "gis", "greenhouse", "contract", "rent"]);
+    expect(reg.mock.calls.map((c) => c[0].key)).toEqual([
+      "lands",
+      "gis",
+      "farming",
+      "planting-plan",
+      "agri-plan",
+      "budget",
+      "schedule",
+      "machine-schedule",
+      "greenhouse",
+      "inspection",
+      "pest",
+      "contract",
+      "rent",
+    ]);
+    expect(custom.mock.calls.map((c) => c[0])).toEqual(["budget-calc", "schedule-today"]);
     expect(reg.mock.calls[1][0]).toEqual({
       key: "gis",
       title: "GIS圈地",

@@ -5,10 +5,30 @@
 import { App } from "../../core/app";
 import type { ModuleDescriptor } from "../../core/types";
 import { contract, rent } from "./contract";
+import { farming } from "./farming";
 import { gis } from "./gis";
 import { greenhouse } from "./greenhouse";
 import { lands } from "./lands";
+import { agriPlan, budget, budgetPage, schedule, schedulePage } from "./library";
+import { inspection, machineSchedule, pest } from "./ops";
+import { plantingPlan } from "./plans";
 
-const FARM_MODULES: ModuleDescriptor[] = [lands, gis, greenhouse, contract, rent];
+const FARM_MODULES: ModuleDescriptor[] = [
+  lands,
+  gis,
+  farming,
+  plantingPlan,
+  agriPlan,
+  budget,
+  schedule,
+  machineSchedule,
+  greenhouse,
+  inspection,
+  pest,
+  contract,
+  rent,
+];
 
 for (const d of FARM_MODULES) App.registerModule(d);
+App.registerCustom("budget-calc", budgetPage);
+App.registerCustom("schedule-today", schedulePage);

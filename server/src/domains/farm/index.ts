@@ -1,10 +1,20 @@
-// Lands and greenhouses, and the boundary picture of a surveyed land.
+// Lands and greenhouses with the boundary picture of a surveyed land, and the farm's operations:
+// farming records, planting plans, the agri-plan library, tasks, machine jobs, inspections, pests.
 import { checkQuota, saveFile } from "../../http/upload";
 import { E } from "../../http/errors";
 import type { Domain, Row } from "../../records/contract";
 import { areaMu, checkVerts, renderBoundarySvg } from "./boundary";
 import { DONGLING_LANDS, EXPIRED_LANDS, QINGHE_GREENHOUSES, QINGHE_LANDS, type SeedLand, quad } from "./seed-data";
 import type { SeedContext } from "../../records/contract";
+import { FARMING_ACTIONS, FARMING_RESOURCE } from "./farming";
+
+export { farmingFigures } from "./farming";
+import { LIBRARY_ACTIONS, LIBRARY_RESOURCE, STANDARD_RESOURCE } from "./library";
+import { INSPECTION, MACHINE_JOB, OPS_ACTIONS, PEST } from "./ops";
+import { PLAN_ACTIONS, PLAN_RESOURCE } from "./plans";
+import { SCHEDULE_ACTIONS, TASK_RESOURCE } from "./schedule";
+import { seedFarmOps } from "./seed-ops";
+import { MIGRATIONS } from "./tables";
 
 const num = (v: unknown) => {
   const n = Number(v);
@@ -71,7 +81,16 @@ export const farm: Domain = {
       sums: { totalArea: "area" },
       tallies: [{ name: "status", key: (r) => String(r.status ?? ""), value: (r) => num(r.area) * 100 }],
     },
+    FARMING_RESOURCE,
+    PLAN_RESOURCE,
+    LIBRARY_RESOURCE,
+    STANDARD_RESOURCE,
+    TASK_RESOURCE,
+    MACHINE_JOB,
+    INSPECTION,
+    PEST,
   ],
+  migrations: MIGRATIONS,
   actions: [
     {
       // POST {verts, area} → {url}: each call draws a new SVG under a new name and keeps the vertex list beside it
@@ -114,6 +133,11 @@ export const farm: Domain = {
         return { url };
       },
     },
+    ...FARMING_ACTIONS,
+    ...PLAN_ACTIONS,
+    ...LIBRARY_ACTIONS,
+    ...SCHEDULE_ACTIONS,
+    ...OPS_ACTIONS,
   ],
   async seed(ctx, demo) {
     if (!demo) return;
@@ -125,6 +149,7 @@ export const farm: Domain = {
       "greenhouse",
       QINGHE_GREENHOUSES.map((g, i) => ({ ...g, landId: landCode(i < 2 ? "老井六号地" : i === 2 ? "东岗一号地" : "西岭五号地") })),
     );
+    await seedFarmOps(ctx, t.qinghe);
     await addLands(ctx, t.dongling, DONGLING_LANDS);
     await addLands(ctx, t.expired, EXPIRED_LANDS);
   },

@@ -48,20 +48,6 @@ const dateIndex = (kind: "sqlite" | "pg") =>
 
 export const statsMigrations: Migration[] = [TARGET_TABLE, { sqlite: dateIndex("sqlite"), pg: dateIndex("pg") }];
 
-const KINDS: [key: string, name: string][] = [
-  ["plow", "耕作"],
-  ["sow", "播种"],
-  ["manage", "田间管理"],
-  ["harvest", "收割"],
-  ["sales", "销售"],
-];
-
-/** Farming records per kind, from the kept tally. */
-export async function farmingKinds(scope: Scope): Promise<{ name: string; count: number }[]> {
-  const kinds = await readTally(scope.q, scope.tenantId, "farming", "kind");
-  return KINDS.map(([k, name]) => ({ name, count: kinds.find((t) => t.key === k)?.n ?? 0 })).filter((f) => f.count > 0);
-}
-
 /** Rent owed past its due date and contracts about to end. */
 export async function dashboardAlerts(scope: Scope) {
   const out: { type: string; level: string; title: string; message: string; desc?: string }[] = [];

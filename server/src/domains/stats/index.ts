@@ -4,9 +4,10 @@ import type { Q, Store } from "../../db/store";
 import type { Domain } from "../../records/contract";
 import { countOf, readTally } from "../../records/store";
 import { financeAlerts, financeFigures } from "../finance/figures";
+import { farmingFigures } from "../farm";
 import { stockFigures } from "../stock/figures";
 import { iotWorkbenchAlerts } from "../iot";
-import { dashboardActions, dashboardAlerts, farmingKinds, statsMenus, statsMigrations } from "./dashboard";
+import { dashboardActions, dashboardAlerts, statsMenus, statsMigrations } from "./dashboard";
 
 /** stats member → resource counted; members whose resources do not exist yet read 0. */
 const COUNTED: [member: string, resource: string][] = [
@@ -90,7 +91,7 @@ export const stats: Domain = {
         crops.sort((a, b) => b.total - a.total || (a.key < b.key ? -1 : 1));
         return {
           stats: stock.fit(figures),
-          farmingStats: await farmingKinds(scope),
+          farmingStats: await farmingFigures(scope),
           batchExpiry: stock.batchExpiry,
           // the severity goes in both (the dashboard reads type, the workbench level); source names what raised it
           alerts: [...stock.alerts, ...(await alertsOf(scope.store, q, tenantId)), ...(await dashboardAlerts(scope))].map((a) => ({

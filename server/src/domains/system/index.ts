@@ -17,7 +17,7 @@ import { answer } from "../../records/routes";
 
 export { ALL_MODULES };
 
-export const WORKER_PERMISSIONS = ["farm:farming:add", "farm:farming:edit", "farm:farm:edit", "farm:inspection:add"];
+export const WORKER_PERMISSIONS = ["farm:farming:list", "farm:farming:add", "farm:farming:edit", "farm:farm:edit", "farm:inspection:add"];
 
 /** The accounts the start-up log lists. */
 export const DEMO_ACCOUNTS: [user: string, who: string][] = [

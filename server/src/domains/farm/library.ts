@@ -1,0 +1,436 @@
+// The agri-plan library (recommended work per crop and growth stage, with the recipe as written),
+// crop standards (inputs per mu, shared by the budget and the cost variance), and the spraying
+// job: a preview of the recipe against stock, the issue of every drug at once, its rollback.
+import { newId, parseId } from "../../db/ids";
+import { dateText, nowText } from "../../db/time";
+import { E } from "../../http/errors";
+import type { ActionDef, ActionRequest, ResourceDef, Row, Scope } from "../../records/contract";
+import { answer } from "../../records/routes";
+import { issue, reverse } from "../stock";
+import { addTask, stageWord } from "./schedule";
+import { factorTo } from "./units";
+
+export const LIBRARY = "agri-plan";
+export const STANDARD = "crop-standard";
+export const PLAN = "planting-plan";
+
+export const LIBRARY_RESOURCE: ResourceDef = {
+  name: LIBRARY,
+  path: "/api/farm/agri-plans",
+  // the library is answered whole and in its own order by the action below
+  listPath: "/api/farm/agri-plans/records",
+  shape: "bare",
+  search: ["title", "stage", "cropName"],
+  searchParam: "kw",
+  filters: { crop: "cropName" },
+  unpaged: true,
+  getById: false,
+  perms: { add: "farm:agri-plan:add", edit: "farm:agri-plan:edit", remove: "farm:agri-plan:remove" },
+  numbers: ["sort"],
+  required: { title: "方案标题" },
+  example: { cropName: "玉米", stage: "苗期", recipe: "尿素10kg/亩", sort: 1 },
+};
+
+/** Standard inputs of a crop per mu, by cost subject, in yuan. */
+export const STANDARD_RESOURCE: ResourceDef = {
+  name: STANDARD,
+  path: "/api/farm/crop-standards",
+  shape: "list",
+  search: ["crop"],
+  filters: { crop: "crop" },
+  // kept by the office; the phone only reads it
+  perms: {},
+  unpaged: true,
+  getById: false,
+};
+
+export const SUBJECTS: [code: string, name: string][] = [
+  ["SEED", "种子"],
+  ["FERT", "化肥"],
+  ["PEST", "农药"],
+  ["LABOR", "人工"],
+  ["MACHINE", "机械"],
+  ["OTHER", "其他"],
+];
+
+/** The crop's standard per mu by subject code, or undefined when none is kept. */
+export async function standardOf(scope: Scope, crop: string): Promise<Record<string, number> | undefined> {
+  const [s] = await scope.records(STANDARD).list({ filters: [["crop", crop]], limit: 1 });
+  if (!s) return undefined;
+  const out: Record<string, number> = {};
+  for (const [code] of SUBJECTS) out[code] = Number(s[code]) || 0;
+  return out;
+}
+
+export async function libraryOf(scope: Scope, crop?: string): Promise<Row[]> {
+  const rows = await scope.records(LIBRARY).list({ filters: crop ? [["cropName", crop]] : [] });
+  return rows.sort((a, b) => (Number(a.sort) || 0) - (Number(b.sort) || 0) || String(a.id).localeCompare(String(b.id)));
+}
+
+export interface RecipeRow {
+  drugName: string;
+  rate: number;
+  unit: string;
+}
+
+const ROW = /([^\s\d,，;；、+＋/]+?)\s*(\d+(?:\.\d+)?)\s*(kg|千克|公斤|g|克|ml|毫升|l|升|斤|瓶|袋)\s*\/\s*亩/gi;
+
+/** The drug rows of a recipe text such as "吡虫啉20g/亩 + 多菌灵50g/亩". */
+export function recipeRows(text: string): RecipeRow[] {
+  const out: RecipeRow[] = [];
+  for (const m of text.matchAll(ROW)) out.push({ drugName: m[1].replace(/^[（(]|[）)]$/g, ""), rate: Number(m[2]), unit: m[3] });
+  return out;
+}
+
+/** The safety interval a recipe names ("安全间隔7天"). */
+function recipeDays(text: string): number | undefined {
+  const m = /安全间隔(?:期)?\D{0,3}(\d{1,3})\s*天/.exec(text);
+  return m ? Number(m[1]) : undefined;
+}
+
+async function planOf(scope: Scope, v: unknown): Promise<Row> {
+  const id = parseId(v);
+  const p = id === null ? undefined : await scope.records(PLAN).get(id);
+  if (!p) throw E.notFound();
+  return p;
+}
+
+function areaOf(v: unknown): number {
+  const n = typeof v === "number" ? v : typeof v === "string" && v.trim() !== "" ? Number(v) : Number.NaN;
+  if (!Number.isFinite(n) || n <= 0) throw E.badRequest("作业面积必须大于 0");
+  return n;
+}
+
+function stageOf(v: unknown): string {
+  const s = typeof v === "string" ? v.trim() : "";
+  if (!s) throw E.badRequest("请选择生育期阶段");
+  return s;
+}
+
+interface Line {
+  drugName: string;
+  matched: boolean;
+  ratePerMu: number;
+  unit: string;
+  required: number;
+  stock?: number;
+  gap: number;
+  material?: Row;
+  /** hundredths of the material's unit */
+  qty: number;
+  problem?: string;
+}
+
+async function findMaterial(scope: Scope, name: string): Promise<Row | undefined> {
+  const exact = await scope.records("material").find("name", name);
+  if (exact) return exact;
+  const all = await scope.records("material").list();
+  return all.find((m) => String(m.category) !== "自产农产品" && String(m.name ?? "").includes(name));
+}
+
+const round2 = (n: number) => Math.round(n * 100) / 100;
+
+/** The stage's recipe rows for the plan's crop, converted into each material's unit and held against stock. */
+async function preview(scope: Scope, plan: Row, stage: string, area: number): Promise<{ lines: Line[]; notes: string[]; days?: number }> {
+  const entries = (await libraryOf(scope, String(plan.crop ?? ""))).filter((e) => String(e.stage ?? "").trim() === stage);
+  const lines: Line[] = [];
+  const notes: string[] = [];
+  let days: number | undefined;
+  for (const e of entries) {
+    const text = String(e.recipe ?? "");
+    days ??= recipeDays(text);
+    for (const r of recipeRows(text)) {
+      const m = await findMaterial(scope, r.drugName);
+      const need = r.rate * area;
+      if (!m) {
+        lines.push({
+          drugName: r.drugName,
+          matched: false,
+          ratePerMu: r.rate,
+          unit: r.unit,
+          required: round2(need),
+          gap: round2(need),
+          qty: 0,
+          problem: `${r.drugName} 未建档`,
+        });
+        continue;
+      }
+      const unit = String(m.unit ?? "");
+      const f = factorTo(r.unit, { unit, spec: String(m.spec ?? "") });
+      if (f === undefined) {
+        lines.push({
+          drugName: r.drugName,
+          matched: true,
+          ratePerMu: r.rate,
+          unit: r.unit,
+          required: round2(need),
+          stock: Number(m.stock),
+          gap: round2(need),
+          material: m,
+          qty: 0,
+          problem: `${r.drugName} 无法由「${r.unit}」换算为「${unit}」`,
+        });
+        continue;
+      }
+      const qty = Math.ceil(Math.round(need * f * 1e6) / 1e4);
+      const stock = Number(m.stock);
+      const gap = Math.max(0, round2(qty / 100 - stock));
+      if (f !== 1) notes.push(`${r.drugName}：配方 ${r.rate}${r.unit}/亩 折算为 ${Math.round(r.rate * f * 10000) / 10000}${unit}/亩`);
+      lines.push({
+        drugName: r.drugName,
+        matched: true,
+        ratePerMu: Math.round(r.rate * f * 10000) / 10000,
+        unit,
+        required: qty / 100,
+        stock,
+        gap,
+        material: m,
+        qty,
+        problem: gap > 0 ? `${r.drugName} 库存不足：库存 ${stock}${unit}，需用 ${qty / 100}${unit}` : undefined,
+      });
+    }
+  }
+  if (lines.some((l) => !l.matched)) notes.push("未建档的药品需先在库存台账中建档，才能领用");
+  return { lines, notes, days };
+}
+
+const rowOfLine = (l: Line) => ({
+  drugName: l.drugName,
+  matched: l.matched,
+  ratePerMu: l.ratePerMu,
+  unit: l.unit,
+  required: l.required,
+  ...(l.stock !== undefined ? { stock: l.stock } : {}),
+  gap: l.gap,
+});
+
+async function landOf(scope: Scope, v: unknown): Promise<Row | undefined> {
+  if (v === undefined || v === null || v === "") return undefined;
+  const id = parseId(v);
+  const land = id === null ? undefined : await scope.records("land").get(id);
+  if (!land) throw E.badRequest("所选地块不存在");
+  return land;
+}
+
+function bodyOf(req: ActionRequest): Row {
+  const b = req.body ?? {};
+  if (typeof b !== "object" || Array.isArray(b)) throw E.notObject();
+  return b as Row;
+}
+
+/** Safety days: what the user typed, else the recipe's number, else the pest archive's for that drug. */
+async function safetyDaysOf(scope: Scope, typed: unknown, recipe: number | undefined, drugs: string[]): Promise<number | null> {
+  if (typed !== undefined && typed !== null && String(typed).trim() !== "") {
+    const n = Number(String(typed).trim());
+    if (!Number.isInteger(n) || n < 0 || n > 3650) throw E.badRequest("安全间隔天数必须是非负整数");
+    return n;
+  }
+  if (recipe !== undefined) return recipe;
+  for (const p of await scope.records("pest").list()) {
+    const drug = String(p.pesticide ?? "");
+    if (drug && drugs.some((d) => drug.includes(d) || d.includes(drug)) && Number(p.safetyDays) > 0) return Number(p.safetyDays);
+  }
+  return null;
+}
+
+async function uses(scope: Scope, planId: bigint) {
+  return scope.q
+    .selectFrom("farm_material_uses")
+    .selectAll()
+    .where("tenant_id", "=", scope.tenantId)
+    .where("plan_id", "=", planId)
+    .orderBy("id", "desc")
+    .execute();
+}
+
+export async function planUses(scope: Scope, planId: bigint) {
+  return uses(scope, planId);
+}
+
+export const LIBRARY_ACTIONS: ActionDef[] = [
+  {
+    method: "GET",
+    path: "/api/farm/agri-plans",
+    async handler(scope, req) {
+      const crop = typeof req.query.crop === "string" ? req.query.crop.trim() : "";
+      const kw = typeof req.query.kw === "string" ? req.query.kw.trim().toLowerCase() : "";
+      const rows = await libraryOf(scope, crop || undefined);
+      return kw
+        ? rows.filter((r) =>
+            ["title", "stage", "cropName"].some((f) =>
+              String(r[f] ?? "")
+                .toLowerCase()
+                .includes(kw),
+            ),
+          )
+        : rows;
+    },
+  },
+  {
+    method: "POST",
+    path: "/api/farm/agri-plans/:id/to-task",
+    perm: "farm:agri-plan:use",
+    async handler(scope, req) {
+      const id = parseId(req.params.id);
+      const e = id === null ? undefined : await scope.records(LIBRARY).get(id);
+      if (!e) throw E.notFound();
+      const b = bodyOf(req);
+      const date = typeof b.date === "string" ? b.date.trim() : "";
+      if (!/^\d{4}-\d{2}-\d{2}$/.test(date)) throw E.badRequest("请选择作业日期");
+      const land = await landOf(scope, b.landId);
+      const t = await addTask(scope, {
+        actionName: String(e.title ?? ""),
+        stage: stageWord(String(e.stage ?? "")),
+        landName: land ? String(land.name ?? "") : "",
+        landId: land ? String(land.id) : "",
+        crop: String(e.cropName ?? ""),
+        planDate: date,
+        formula: String(e.recipe ?? ""),
+        source: `agri-plan-${e.id}`,
+      });
+      return answer({ id: t.id }, "已生成农事日程");
+    },
+  },
+  {
+    method: "GET",
+    path: "/api/farm/agri-plans/flyjob",
+    perm: "farm:agri-plan:use",
+    async handler(scope, req) {
+      const plan = await planOf(scope, req.query.planId);
+      const stage = stageOf(req.query.stage);
+      const area = areaOf(req.query.area);
+      const p = await preview(scope, plan, stage, area);
+      return { rows: p.lines.map(rowOfLine), notes: p.notes };
+    },
+  },
+  {
+    method: "POST",
+    path: "/api/farm/agri-plans/flystockout",
+    perm: "farm:agri-plan:use",
+    async handler(scope, req) {
+      const b = bodyOf(req);
+      const plan = await planOf(scope, b.planId);
+      const stage = stageOf(b.stage);
+      const area = areaOf(b.area);
+      const land = await landOf(scope, b.landId);
+      const manual = b.manual === true || b.manual === "true";
+      const p = await preview(scope, plan, stage, area);
+      const base = {
+        tenant_id: scope.tenantId,
+        plan_id: BigInt(String(plan.id)),
+        stage,
+        crop_name: String(plan.crop ?? ""),
+        use_date: dateText(),
+        land_id: land ? String(land.id) : null,
+        land_name: land ? String(land.name ?? "") : String(plan.landName ?? ""),
+        created_at: nowText(),
+      };
+      const days = await safetyDaysOf(
+        scope,
+        b.safetyDays,
+        p.days,
+        p.lines.map((l) => l.drugName),
+      );
+      if (manual) {
+        await scope.q
+          .insertInto("farm_material_uses")
+          .values({
+            ...base,
+            id: newId(),
+            drug_name: "人工/生物防治",
+            material_id: null,
+            movement_id: null,
+            qty: 0,
+            unit: "",
+            safety_days: days,
+          })
+          .execute();
+        return answer(null, "人工/生物防治已登记（无物料）");
+      }
+      // stock leaves only when every drug of the stage can leave: otherwise nothing is booked
+      if (p.lines.length === 0) throw E.conflict("该阶段无可解析配方的药品项，未扣减库存");
+      const problems = p.lines.map((l) => l.problem).filter((x): x is string => !!x);
+      if (problems.length) throw E.conflict(`领用未完成，库存未扣减：${problems.join("；")}`);
+      for (const l of p.lines) {
+        const id = newId();
+        const m = l.material as Row;
+        const mv = await issue(scope, { materialId: BigInt(String(m.id)), qty: l.qty, sourceType: "飞防领用", sourceId: `FLY-${id}` });
+        await scope.q
+          .insertInto("farm_material_uses")
+          .values({
+            ...base,
+            id,
+            drug_name: l.drugName,
+            material_id: BigInt(String(m.id)),
+            movement_id: mv.id,
+            qty: l.qty,
+            unit: l.unit,
+            safety_days: days,
+          })
+          .execute();
+      }
+      return answer(null, "飞防领用完成，库存已扣减");
+    },
+  },
+  {
+    method: "GET",
+    path: "/api/farm/agri-plans/usage",
+    perm: "farm:agri-plan:list",
+    async handler(scope, req) {
+      const plan = await planOf(scope, req.query.planId);
+      const list = (await uses(scope, BigInt(String(plan.id)))).map((u) => ({
+        id: String(u.id),
+        drugName: u.drug_name,
+        stage: u.stage,
+        cropName: u.crop_name,
+        qty: Number(u.qty) / 100,
+        unit: u.unit,
+        useDate: u.use_date,
+      }));
+      const byDrug: Record<string, number> = {};
+      for (const u of list) byDrug[u.drugName] = round2((byDrug[u.drugName] ?? 0) + u.qty);
+      return { byDrug, list };
+    },
+  },
+  {
+    method: "DELETE",
+    path: "/api/farm/agri-plans/usage/:id",
+    perm: "farm:agri-plan:use",
+    async handler(scope, req) {
+      const id = parseId(req.params.id);
+      if (id === null) throw E.notFound();
+      const u = await scope.q
+        .selectFrom("farm_material_uses")
+        .selectAll()
+        .where("tenant_id", "=", scope.tenantId)
+        .where("id", "=", id)
+        .executeTakeFirst();
+      if (!u) throw E.notFound();
+      if (u.movement_id !== null) await reverse(scope, { movementId: u.movement_id, sourceType: "飞防回滚" });
+      await scope.q.deleteFrom("farm_material_uses").where("tenant_id", "=", scope.tenantId).where("id", "=", id).execute();
+      return answer(null, "已回滚，库存已回补");
+    },
+  },
+  {
+    method: "GET",
+    path: "/api/farm/budget",
+    async handler(scope, req) {
+      const crop = typeof req.query.crop === "string" ? req.query.crop.trim() : "";
+      const area = Number(typeof req.query.area === "string" ? req.query.area : Number.NaN);
+      if (!crop || !Number.isFinite(area) || area <= 0) throw E.badRequest("请选择作物并填写面积");
+      const std = await standardOf(scope, crop);
+      if (!std) throw E.badRequest(`作物「${crop}」未维护标准投入`);
+      const out: Row = {};
+      let total = 0;
+      for (const [code, name] of SUBJECTS) {
+        const v = round2(std[code] * area);
+        out[`${name}费`] = v;
+        total += v;
+      }
+      out["合计"] = round2(total);
+      out["亩均"] = round2(total / area);
+      out.perMu = Object.fromEntries(SUBJECTS.map(([code, name]) => [name, std[code]]));
+      return out;
+    },
+  },
+];
