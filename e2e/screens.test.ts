@@ -22,7 +22,8 @@ test("every page of the tour draws without an error", async () => {
     ["#/m/greenhouse", "greenhouses", "大棚"],
     ["#/m/machine", "machines", "农机"],
     ["#/p/gis-entry", "gis-entry", "选择要圈地的地块："],
-    ["#/p/weather", "not-yet", "页面未接入：weather"],
+    ["#/p/weather", "weather", "🌱 农事建议"],
+    ["#/p/no-such-page", "not-yet", "页面未接入：no-such-page"],
     ["#/g/platform", "group-platform-locked", "平台运营功能仅平台超管可访问"],
   ];
   for (const [hash, name, text] of tour) {

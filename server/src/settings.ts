@@ -42,6 +42,11 @@ export interface Settings {
   iotOnlineMinutes: number;
   iotRetentionDays: number;
   iotKeyRatePerMin: number;
+  /** where the weather page's forecast comes from: the built-in model or an HTTP forecast service */
+  weatherProvider: "builtin" | "http";
+  weatherUrl: string;
+  weatherCacheSec: number;
+  weatherTimeoutMs: number;
 }
 
 /** Name, default and meaning of each setting; the README's settings table is this list. */
@@ -93,6 +98,18 @@ export const SETTINGS_DOC: [name: string, dflt: string, meaning: string][] = [
   ["AI_IDLE_MS", "20000", "longest pause inside a streamed answer"],
   ["AI_TOTAL_MS", "120000", "longest whole answer"],
   ["AI_RATE_PER_MIN", "20", "AI questions per user and minute"],
+  [
+    "WEATHER_PROVIDER",
+    "builtin",
+    "weather source: builtin (a seasonal model of the North China plain, labelled as such, no network) or http (WEATHER_URL)",
+  ],
+  [
+    "WEATHER_URL",
+    "(none)",
+    "forecast service speaking the Open-Meteo /v1/forecast JSON format, e.g. https://api.open-meteo.com/v1/forecast",
+  ],
+  ["WEATHER_CACHE_SEC", "600", "how long a weather answer is reused for the same point (0.01°)"],
+  ["WEATHER_TIMEOUT_MS", "5000", "how long the forecast service may take before the last local record is shown instead"],
 ];
 
 export class SettingsError extends Error {}
@@ -138,6 +155,12 @@ export function loadSettings(env: Env = process.env): Settings {
   const databaseUrl = env.DATABASE_URL?.trim() ?? "";
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl))
     throw new SettingsError("setting DATABASE_URL: only postgres:// addresses are supported");
+  const weatherProvider = env.WEATHER_PROVIDER?.trim() || "builtin";
+  if (weatherProvider !== "builtin" && weatherProvider !== "http")
+    throw new SettingsError(`setting WEATHER_PROVIDER: "${weatherProvider}" is neither builtin nor http`);
+  const weatherUrl = env.WEATHER_URL?.trim() ?? "";
+  if (weatherProvider === "http" && !/^https?:\/\//.test(weatherUrl))
+    throw new SettingsError("setting WEATHER_URL: an http(s):// address is required when WEATHER_PROVIDER=http");
   return {
     port: int(env, "PORT", 8080, 0, 65535),
     host,
@@ -173,5 +196,9 @@ export function loadSettings(env: Env = process.env): Settings {
     iotOnlineMinutes: int(env, "IOT_ONLINE_MINUTES", 10, 1, 7 * 24 * 60),
     iotRetentionDays: int(env, "IOT_RETENTION_DAYS", 90, 1, 3650),
     iotKeyRatePerMin: int(env, "IOT_KEY_RATE_PER_MIN", 600, 1, 1_000_000),
+    weatherProvider,
+    weatherUrl,
+    weatherCacheSec: int(env, "WEATHER_CACHE_SEC", 600, 0, 7 * 86400),
+    weatherTimeoutMs: int(env, "WEATHER_TIMEOUT_MS", 5000, 1, 120_000),
   };
 }

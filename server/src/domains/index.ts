@@ -9,9 +9,26 @@ import { farm } from "./farm";
 import { finance } from "./finance";
 import { iot } from "./iot";
 import { purchase } from "./purchase";
+import { sales } from "./sales";
 import { stats } from "./stats";
 import { stock } from "./stock";
 import { system } from "./system";
 import { update } from "./update";
+import { weather } from "./weather";
 
-export const DOMAINS: Domain[] = [system, archive, stock, farm, finance, purchase, account, contract, iot, update, ai, stats];
+export const DOMAINS: Domain[] = [
+  system,
+  archive,
+  stock,
+  farm,
+  finance,
+  purchase,
+  account,
+  contract,
+  sales,
+  weather,
+  iot,
+  update,
+  ai,
+  stats,
+];

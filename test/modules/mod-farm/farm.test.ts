@@ -114,8 +114,10 @@ describe("descriptors", () => {
       "pest",
       "contract",
       "rent",
+      "sale-order",
+      "weather",
     ]);
-    expect(custom.mock.calls.map((c) => c[0])).toEqual(["budget-calc", "schedule-today"]);
+    expect(custom.mock.calls.map((c) => c[0])).toEqual(["budget-calc", "schedule-today", "weather"]);
     expect(reg.mock.calls[1][0]).toEqual({
       key: "gis",
       title: "GIS圈地",

@@ -12,6 +12,8 @@ import { lands } from "./lands";
 import { agriPlan, budget, budgetPage, schedule, schedulePage } from "./library";
 import { inspection, machineSchedule, pest } from "./ops";
 import { plantingPlan } from "./plans";
+import { saleOrder } from "./sales";
+import { weather, weatherPage } from "./weather";
 
 const FARM_MODULES: ModuleDescriptor[] = [
   lands,
@@ -27,8 +29,11 @@ const FARM_MODULES: ModuleDescriptor[] = [
   pest,
   contract,
   rent,
+  saleOrder,
+  weather,
 ];
 
 for (const d of FARM_MODULES) App.registerModule(d);
 App.registerCustom("budget-calc", budgetPage);
 App.registerCustom("schedule-today", schedulePage);
+App.registerCustom("weather", weatherPage);
