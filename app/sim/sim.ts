@@ -88,6 +88,10 @@ export interface SimApi {
   startGnssFails(code: string | null, times?: number): void;
   cameraFails(message: string | null): void;
   setShareResult(r: { ok: boolean; message?: string }): void;
+  /** the picture every simulated capture yields, as a JPEG data address (the album can pick the same) */
+  photoDataUrl(): string;
+  /** the text the last capture upload stamped on its picture */
+  lastStamp: string | null;
   emit(plugin: string, event: string, data: unknown): void;
   callsOf(plugin: string, method?: string): SimCall[];
   /** the last update download, once it has been fetched and checked */
@@ -368,33 +372,93 @@ export function installSim(win: Window = window): SimApi {
   };
 
   let shot = 0;
+  let scene: string | null = null;
+  let lastStamp: string | null = null;
+  const shots = new Map<string, Uint8Array>();
+  const bytesOf = (dataUrl: string) => Uint8Array.from(atob(dataUrl.slice(dataUrl.indexOf(",") + 1)), (c) => c.charCodeAt(0));
+  /** A field scene big enough to carry a readable stamp; the tiny fixed JPEG where there is no canvas. */
+  const photoDataUrl = (): string => {
+    if (scene) return scene;
+    const c = win.document.createElement("canvas");
+    const g = typeof c.getContext === "function" ? c.getContext("2d") : null;
+    if (!g) return `data:image/jpeg;base64,${JPEG_B64}`;
+    c.width = 480;
+    c.height = 360;
+    const sky = g.createLinearGradient(0, 0, 0, 160);
+    sky.addColorStop(0, "#7fb8ea");
+    sky.addColorStop(1, "#cfe6f7");
+    g.fillStyle = sky;
+    g.fillRect(0, 0, 480, 160);
+    g.fillStyle = "#7fae4a";
+    g.fillRect(0, 160, 480, 200);
+    g.strokeStyle = "#4f7a24";
+    g.lineWidth = 4;
+    for (let x = -200; x < 480; x += 40) {
+      g.beginPath();
+      g.moveTo(240, 160);
+      g.lineTo(x * 2, 360);
+      g.stroke();
+    }
+    scene = c.toDataURL("image/jpeg", 0.92);
+    return scene;
+  };
+  const two = (n: number) => String(n).padStart(2, "0");
+  const stampText = (lat: unknown, lng: unknown) => {
+    const d = new Date();
+    const time = `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+    const pos =
+      typeof lat === "number" && typeof lng === "number" && Number.isFinite(lat) && Number.isFinite(lng)
+        ? `${lat < 0 ? "S" : "N"}${Math.abs(lat).toFixed(5)} ${lng < 0 ? "W" : "E"}${Math.abs(lng).toFixed(5)}`
+        : "位置未知";
+    return `${time}  ${pos}`;
+  };
+  /** Decodes the picture, draws the time and position band along its foot and encodes it as JPEG again. */
+  const stamp = async (bytes: Uint8Array, text: string): Promise<Blob> => {
+    const bmp = await createImageBitmap(new Blob([bytes as BlobPart], { type: "image/jpeg" }));
+    const c = win.document.createElement("canvas");
+    c.width = bmp.width;
+    c.height = bmp.height;
+    const g = c.getContext("2d") as CanvasRenderingContext2D;
+    g.drawImage(bmp, 0, 0);
+    const band = Math.max(20, Math.round(c.height * 0.12));
+    g.fillStyle = "rgba(0,0,0,0.6)";
+    g.fillRect(0, c.height - band, c.width, band);
+    g.fillStyle = "#ffffff";
+    g.font = `${Math.round(band * 0.45)}px sans-serif`;
+    g.textBaseline = "middle";
+    g.fillText(text, 8, c.height - band / 2, c.width - 16);
+    return new Promise((res, rej) => c.toBlob((b) => (b ? res(b) : rej(new Error("encode failed"))), "image/jpeg", 0.9));
+  };
+
   const Camera = {
     getPhoto: (o?: unknown) => {
       record("Camera", "getPhoto", o);
       return answer(() => {
         if (cameraFail) throw err("CAMERA", cameraFail);
         shot++;
-        return {
-          path: `file:///sim/photo-${shot}.jpg`,
-          webPath: `data:image/jpeg;base64,${JPEG_B64}`,
-          format: "jpeg",
-        };
+        const url = photoDataUrl();
+        shots.set(`/sim/photo-${shot}.jpg`, bytesOf(url));
+        return { path: `file:///sim/photo-${shot}.jpg`, webPath: url, format: "jpeg" };
       });
     },
   };
 
   const NativeCaptureUpload = {
     // posts the simulated picture to the real upload endpoint, as the native side would
-    uploadFromPath: (o: { url: string; path: string; token: string; fileName?: string }) => {
+    uploadFromPath: (o: { url: string; path: string; token: string; lat?: number | null; lng?: number | null; fileName?: string }) => {
       record("NativeCaptureUpload", "uploadFromPath", {
         ...o,
         token: o?.token ? "***" : "",
       });
       return answer(async () => {
+        const bytes = shots.get(String(o?.path ?? "").replace(/^file:\/\//, ""));
+        if (!bytes) return { ok: false, message: "照片文件不存在" };
         try {
-          const bin = Uint8Array.from(atob(JPEG_B64), (c) => c.charCodeAt(0));
+          const text = stampText(o.lat, o.lng);
+          const blob = await stamp(bytes, text);
+          lastStamp = text;
           const fd = new FormData();
-          fd.append("file", new Blob([bin], { type: "image/jpeg" }), o.fileName || "photo.jpg");
+          fd.append("file", blob, o.fileName || "photo.jpg");
           const r = await fetch(o.url, {
             method: "POST",
             headers: { Authorization: `Bearer ${o.token}` },
@@ -568,6 +632,10 @@ export function installSim(win: Window = window): SimApi {
     setShareResult(r) {
       shareResult = r;
     },
+    photoDataUrl,
+    get lastStamp() {
+      return lastStamp;
+    },
     emit,
     callsOf: (plugin, method) => calls.filter((c) => c.plugin === plugin && (!method || c.method === method)),
     get lastDownload() {
@@ -590,6 +658,7 @@ export function installSim(win: Window = window): SimApi {
       stopPush();
       cameraFail = null;
       shareResult = { ok: true };
+      lastStamp = null;
       for (const k of Object.keys(listeners)) delete listeners[k];
       calls.length = 0;
     },

@@ -13,6 +13,7 @@ import { sales } from "./sales";
 import { stats } from "./stats";
 import { stock } from "./stock";
 import { system } from "./system";
+import { trace } from "./trace";
 import { update } from "./update";
 import { weather } from "./weather";
 
@@ -28,6 +29,7 @@ export const DOMAINS: Domain[] = [
   sales,
   weather,
   iot,
+  trace,
   update,
   ai,
   stats,

@@ -211,7 +211,7 @@ export interface RouteAuth {
 }
 
 /** Fields whose text may run to REMARK_MAX instead of TEXT_MAX. */
-export const LONG_TEXT = new Set(["remark", "note", "desc", "description"]);
+export const LONG_TEXT = new Set(["remark", "note", "desc", "description", "photos"]);
 
 const FIELD = /^[A-Za-z][A-Za-z0-9_]*$/;
 const NAME = /^[a-z][a-z0-9_-]*$/;

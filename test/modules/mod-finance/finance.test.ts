@@ -46,8 +46,8 @@ const save = async (root: HTMLElement) => {
 };
 
 describe("finance modules", () => {
-  it("registers record and trust in the finance group", () => {
-    expect(order).toEqual(["record", "trust"]);
+  it("registers record, trust, subsidy and insurance in the finance group", () => {
+    expect(order).toEqual(["record", "trust", "subsidy", "insurance"]);
     expect(App.modules.record).toMatchObject({
       group: "finance",
       endpoint: "/api/finance",

@@ -1,2 +1,6 @@
 // Registers this group's module descriptors and custom pages, in workbench order.
-export {};
+import { App } from "../../core/app";
+import { traceModule, tracePage } from "./trace";
+
+App.registerModule(traceModule);
+App.registerCustom("trace-page", tracePage);

@@ -5,7 +5,9 @@ import { E } from "../../http/errors";
 import type { ActionRequest, Domain } from "../../records/contract";
 import { answer } from "../../records/routes";
 import { amountParam, byRelated, ledger, reverse, settle, whenReversed } from "./ledger";
+import { insurance } from "./insurance";
 import { seedFinance } from "./seed";
+import { subsidy } from "./subsidy";
 import { payTrust, trust, unpayTrust } from "./trust";
 
 export { bookSystem, byRelated, reverse, settle, isSystem } from "./ledger";
@@ -27,7 +29,7 @@ function bodyOf(req: ActionRequest): Record<string, unknown> {
 
 export const finance: Domain = {
   name: "finance",
-  resources: [ledger, trust],
+  resources: [ledger, trust, subsidy, insurance],
   actions: [
     {
       method: "GET",

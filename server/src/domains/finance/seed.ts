@@ -3,6 +3,7 @@
 import { dateText } from "../../db/time";
 import type { Row, Scope, SeedContext } from "../../records/contract";
 import { settle } from "./ledger";
+import { seedSubsidies } from "./seed-subsidy";
 import { payTrust } from "./trust";
 
 /** The date `back` months before this one, on `day` (never later than today). */
@@ -84,6 +85,8 @@ export async function seedFinance(ctx: SeedContext, demo: boolean): Promise<void
   await contract(1, "小麦", 8.5, 800, -30, 150, []);
   await contract(2, "玉米", 12, 500, -60, 120, [450]);
   await contract(3, "水稻", 15, 2000, -300, -5, [1000]);
+
+  await seedSubsidies(ctx);
 
   const d = ctx.scope(ctx.tenants.dongling);
   await manual(d, dayOf(0, 5), ["income", "农产品销售", 5600, "银行转账", "合作社小麦统销"]);

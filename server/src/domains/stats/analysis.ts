@@ -56,17 +56,15 @@ export async function overview(scope: Scope) {
     .where("tenant_id", "in", customers(scope))
     .executeTakeFirst();
   counts.batches = Number(batches?.n ?? 0);
-  counts.traceability =
-    countOf("trace") +
-    Number(
-      (
-        await scope.q
-          .selectFrom("stock_trace_codes")
-          .select(sql<bigint>`count(*)`.as("n"))
-          .where("tenant_id", "in", customers(scope))
-          .executeTakeFirst()
-      )?.n ?? 0,
-    );
+  counts.traceability = 0;
+  for (const t of ["trace_codes", "stock_trace_codes"] as const) {
+    const r = await scope.q
+      .selectFrom(t)
+      .select(sql<bigint>`count(*)`.as("n"))
+      .where("tenant_id", "in", customers(scope))
+      .executeTakeFirst();
+    counts.traceability += Number(r?.n ?? 0);
+  }
   const sum = (dir: string) => (t: { dir: string; total: number }[]) => t.filter((x) => x.dir === dir).reduce((s, x) => s + x.total, 0);
   const ledger = await ledgerTotals(scope);
   const income = sum("income")(ledger);

@@ -82,20 +82,25 @@ export async function dashboardAlerts(scope: Scope) {
   return out;
 }
 
+/** Labels that answer a trace scan: produce codes and material batch codes. */
+async function traceLabels(scope: Scope): Promise<number> {
+  let n = 0;
+  for (const t of ["trace_codes", "stock_trace_codes"] as const) {
+    const r = await scope.q.selectFrom(t).select(sql<bigint>`count(*)`.as("n")).where("tenant_id", "=", scope.tenantId).executeTakeFirst();
+    n += Number(r?.n ?? 0);
+  }
+  return n;
+}
+
 async function dashboardStats(scope: Scope) {
   const { q, tenantId } = scope;
   const crops = await readTally(q, tenantId, "land", "cropArea");
   const materials = await readTally(q, tenantId, "material", "status");
-  const traceCodes = await q
-    .selectFrom("stock_trace_codes")
-    .select(sql<bigint>`count(*)`.as("n"))
-    .where("tenant_id", "=", tenantId)
-    .executeTakeFirst();
   const out: Record<string, number> = {
     landCount: (await countOf(q, tenantId, "land")).n,
     landArea: yuan(crops.reduce((s, c) => s + c.total, 0)),
     farmingCount: (await countOf(q, tenantId, "farming")).n,
-    traceCount: Number(traceCodes?.n ?? 0) + (await countOf(q, tenantId, "trace")).n,
+    traceCount: await traceLabels(scope),
     machineCount: (await countOf(q, tenantId, "machine")).n,
     materialWarning: materials.filter((t) => t.key === "warning" || t.key === "danger").reduce((s, t) => s + t.n, 0),
     trustOverdue: (await financeFigures(q, tenantId)).trustOverdue,
