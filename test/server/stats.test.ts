@@ -71,6 +71,28 @@ describe("dashboard money follows the ledger", () => {
     expect(await area("看板麦")).toBe(7.5);
   });
 
+  it("the demo month's income is the ledger's income entries of the month less the reversals of them", async () => {
+    const m = month();
+    const entries = (await get("/api/finance/list?page=1&size=500")).list as {
+      ftype: string;
+      amount: number;
+      fdate: string;
+      reverses?: string;
+    }[];
+    const byId = new Map((await get("/api/finance/list?page=1&size=500")).list.map((e: { id: string }) => [String(e.id), e]));
+    let cents = 0;
+    for (const e of entries) {
+      if (!String(e.fdate).startsWith(m)) continue;
+      if (e.ftype === "income" && !e.reverses) cents += Math.round(e.amount * 100);
+      if (e.reverses && (byId.get(String(e.reverses)) as { ftype?: string } | undefined)?.ftype === "income")
+        cents -= Math.round(e.amount * 100);
+    }
+    expect(entries.length).toBeLessThan(500);
+    const trend = await get("/api/dashboard/finance-trend");
+    expect(Math.round(trend.at(-1).income * 100)).toBe(cents);
+    expect(cents).toBeGreaterThan(0);
+  });
+
   it("alerts carry the severity in type and level and there is never a placeholder alert", async () => {
     const ov = await get("/api/dashboard/overview");
     for (const a of ov.alerts) {

@@ -65,10 +65,10 @@ export async function rowsBetween(scope: Scope, resource: string, field: string,
 }
 
 /** Every record of a small resource (lands, rent periods, materials), newest first, capped. */
-export async function rowsOf(scope: Scope, resource: string, where?: [string, string, string]): Promise<Row[]> {
+export async function rowsOf(scope: Scope, resource: string, where?: [string, string, string], cap = ROW_CAP): Promise<Row[]> {
   let b = scope.q.selectFrom("records").select(["id", "data"]).where("tenant_id", "=", scope.tenantId).where("resource", "=", resource);
   if (where) b = b.where(sql<SqlBool>`${scope.store.field(where[0])} ${sql.raw(where[1] === "<>" ? "<>" : "=")} ${where[2]}`);
-  const rows = await b.orderBy("id", "desc").limit(ROW_CAP).execute();
+  const rows = await b.orderBy("id", "desc").limit(cap).execute();
   return rows.map((r) => ({ ...JSON.parse(r.data), id: String(r.id) }));
 }
 

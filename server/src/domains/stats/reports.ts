@@ -6,6 +6,9 @@ import type { Row, Scope } from "../../records/contract";
 import { countOf } from "../../records/store";
 import { ledgerMonths, num, ratio, rentOwed, round2, rowsBetween, rowsOf, text, yuan } from "./read";
 
+/** A report row per land reads on a phone up to a few hundred lands; beyond that the newest count. */
+const LAND_CAP = 500;
+
 const yearOf = (today = dateText()) => Number(today.slice(0, 4));
 
 interface LandProfit {
@@ -24,7 +27,7 @@ interface LandProfit {
 export async function landProfit(scope: Scope, year = yearOf()): Promise<LandProfit[]> {
   const from = `${year}-01-01`;
   const to = `${year}-12-31`;
-  const lands = await rowsOf(scope, "land");
+  const lands = await rowsOf(scope, "land", undefined, LAND_CAP);
   const byId = new Map<string, LandProfit>();
   const byName = new Map<string, LandProfit>();
   for (const l of lands) {
