@@ -152,6 +152,8 @@ describe("reports", () => {
     expect(cells({ name: "a", area: 2, profitPerMu: 0, incomePerMu: 120 }).at(-1)).toBe("¥120.00/亩");
     expect(cells({ name: "a", area: 2, profitPerMu: -5, incomePerMu: 120 }).at(-1)).toBe("¥-5.00/亩");
     expect(cells({ name: "a" })[1]).toBe("0.00");
+    // a land of no area has no per-mu figure
+    expect(cells({ name: "a", area: 0 }).at(-1)).toBe("-");
   });
 
   it("receivable tags: 托管费 info, 租金 warn, others gray; the title counts and sums", () => {

@@ -18,9 +18,13 @@ export const TABS: [key: string, label: string, path: string][] = [
   ["yield", "产量差异", "/api/report/yield-analysis"],
 ];
 
-const perMu = (l: Rec): string => {
+/** A per-mu figure the service left out (a land of no area) shows "-", not ¥0.00. */
+const perArea = (v: unknown): string | null => (v === undefined || v === null ? null : money(v));
+
+const perMu = (l: Rec): string | null => {
   const p = Number(l.profitPerMu);
-  return `${money(Number.isFinite(p) && p !== 0 ? p : l.incomePerMu)}/亩`;
+  const v = perArea(l.profitPerMu !== undefined && l.profitPerMu !== null && p !== 0 ? p : (l.incomePerMu ?? l.profitPerMu));
+  return v === null ? null : `${v}/亩`;
 };
 
 export function insightsHtml(d: Rec): string {
@@ -191,7 +195,7 @@ export function yieldHtml(d: Rec): string {
           r.diff as Cell,
           pct(r.diffPct),
           r.unitYield as Cell,
-          money(r.unitCost),
+          perArea(r.unitCost),
         ]),
       ),
     )
