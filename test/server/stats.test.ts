@@ -154,6 +154,7 @@ describe("reports", () => {
     expect(Object.keys(ins)).toEqual(["financeYoy", "landProfitTop", "stockForecast", "supplierPrice", "farmingCalendar"]);
     for (const l of ins.landProfitTop) expect(l.incomePerMu).toBeUndefined();
     const lands = await get("/api/report/land-profit");
+    expect(lands[0]).toMatchObject({ code: expect.stringMatching(/^DK/), name: expect.any(String), area: expect.any(Number) });
     for (const l of lands) {
       expect(l.profit).toBeCloseTo(l.income - l.cost - l.rent, 2);
       if (l.area === 0) expect(l.profitPerMu).toBeUndefined();

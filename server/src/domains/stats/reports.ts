@@ -1,5 +1,6 @@
 // Business reports and targets of one tenant. Money is cash basis throughout: what was received and
 // paid, reversals netted out. Every read is bounded by its period or by a small resource, and capped.
+import { sql } from "kysely";
 import { dateText } from "../../db/time";
 import { E } from "../../http/errors";
 import type { Row, Scope } from "../../records/contract";
@@ -27,7 +28,22 @@ interface LandProfit {
 export async function landProfit(scope: Scope, year = yearOf()): Promise<LandProfit[]> {
   const from = `${year}-01-01`;
   const to = `${year}-12-31`;
-  const lands = await rowsOf(scope, "land", undefined, LAND_CAP);
+  // only the four fields a row needs: a land's whole record is many times larger
+  const f = (n: string) => scope.store.field(n);
+  const lands = await scope.q
+    .selectFrom("records")
+    .select([
+      "id",
+      "code",
+      sql<string | null>`${f("name")}`.as("name"),
+      sql<string | null>`${f("crop")}`.as("crop"),
+      sql<unknown>`${f("area")}`.as("area"),
+    ])
+    .where("tenant_id", "=", scope.tenantId)
+    .where("resource", "=", "land")
+    .orderBy("id", "desc")
+    .limit(LAND_CAP)
+    .execute();
   const byId = new Map<string, LandProfit>();
   const byName = new Map<string, LandProfit>();
   for (const l of lands) {
