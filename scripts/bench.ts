@@ -506,8 +506,22 @@ const LOAD_SECONDS = 5;
 /** service processes for the load figures (the WORKERS setting); the browser sections use one */
 const BENCH_WORKERS = process.env.BENCH_WORKERS ?? String(Math.min(8, Math.max(1, availableParallelism() - 2)));
 
+/** The figures' routes, each timed alone on the big tenant. */
+const FIGURE_ROUTES = [
+  "/api/dashboard/overview",
+  "/api/dashboard/stats",
+  "/api/report/insights",
+  "/api/report/land-profit",
+  "/api/report/crop-profit",
+  "/api/report/account-receivable",
+  "/api/report/summary",
+  "/api/report/yearly-compare",
+  "/api/report/yield-analysis",
+];
+
 interface StoreFigures {
   seeded: number;
+  figures: { path: string; p50: number }[];
   rows: { label: string; rps: number; p50: number; p99: number; goal: boolean }[];
   other: { p50: number; p99: number; rps: number };
 }
@@ -528,6 +542,18 @@ async function measureStore(env: NodeJS.ProcessEnv): Promise<StoreFigures> {
         duration: LOAD_SECONDS,
         headers: { ...headers, Authorization: `Bearer ${token}` },
       });
+    const figures: StoreFigures["figures"] = [];
+    for (const path of FIGURE_ROUTES) {
+      const times: number[] = [];
+      for (let i = 0; i < 25; i++) {
+        const t = performance.now();
+        const r = await fetch(`${svc.base}${path}`, { headers: { Authorization: `Bearer ${a.accessToken}` } });
+        const j = safeJson(await r.text());
+        if (j.code !== 0) throw new Error(`${path}: ${j.message}`);
+        times.push(performance.now() - t);
+      }
+      figures.push({ path, p50: Math.round(median(times.slice(5)) * 10) / 10 });
+    }
     const rows: StoreFigures["rows"] = [];
     for (const [label, q, goal, headers] of QUERIES) {
       const probe = safeJson(
@@ -542,7 +568,7 @@ async function measureStore(env: NodeJS.ProcessEnv): Promise<StoreFigures> {
     const search = QUERIES.find(([, , goal]) => goal)?.[1] ?? "";
     const [, other] = await Promise.all([load(a.accessToken, search, 10), load(b.accessToken, QUERIES[0][1], 1)]);
     if (other.non2xx || other.errors) throw new Error(`other tenant: ${other.non2xx} failed answers`);
-    return { seeded, rows, other: { p50: other.latency.p50, p99: other.latency.p99, rps: other.requests.average } };
+    return { seeded, figures, rows, other: { p50: other.latency.p50, p99: other.latency.p99, rps: other.requests.average } };
   } finally {
     await svc.stop();
   }
@@ -609,6 +635,13 @@ async function service() {
     }
     figure(`${name}: other tenant's page 1 under load, median`, `${f.other.p50} ms`, "≤ 10 ms", f.other.p50 <= 10);
   }
+  table(
+    "Dashboard and report routes on the same tenant, one request at a time (median of 20 after 5 warm-up, ms)",
+    ["route", ...stores.map(([n]) => n)],
+    FIGURE_ROUTES.map((p, i) => [p, ...stores.map(([, f]) => String(f.figures[i].p50))]),
+  );
+  for (const [name, f] of stores)
+    for (const r of f.figures) figure(`${name}: ${r.path} on 100k, median`, `${r.p50} ms`, "≤ 10 ms", r.p50 <= 10);
   if (pgSkipped) note("PostgreSQL", `skipped (${pgSkipped})`);
 }
 

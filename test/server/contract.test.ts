@@ -46,6 +46,7 @@ const TABLES = [
   "tenant_profiles",
   "recon_batches",
   "platform_config",
+  "stats_targets",
 ];
 const count = async () => {
   let n = 0;

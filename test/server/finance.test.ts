@@ -241,6 +241,6 @@ describe("workbench", () => {
     const o = await overview();
     expect(o.stats.trustFee).toBeGreaterThan(0);
     // with the batch tiles on the workbench only six figures fit: the overdue count shows as the alert
-    expect(o.alerts.map((a: { type: string }) => a.type)).toContain("trust");
+    expect(o.alerts.map((a: { source: string }) => a.source)).toContain("trust");
   });
 });

@@ -354,8 +354,8 @@ describe("rules and alerts", () => {
     const d = await newDevice();
     await newRule(d.id, { maxValue: 30 });
     const figure = async () => {
-      const alerts = (await api("GET", "/api/dashboard/overview")).json.data.alerts as { type: string; title: string }[];
-      return Number(/^(\d+)/.exec(alerts.find((a) => a.type === "iot")?.title ?? "0")?.[1]);
+      const alerts = (await api("GET", "/api/dashboard/overview")).json.data.alerts as { source: string; title: string }[];
+      return Number(/^(\d+)/.exec(alerts.find((a) => a.source === "iot")?.title ?? "0")?.[1]);
     };
     const before = await figure();
     await upload({ deviceCode: d.code, temperature: 35 });

@@ -253,18 +253,18 @@ describe("dashboard", () => {
     const lands = (await s.call("GET", "/api/farm/lands?current=1&size=1", { token: dl })).json.data.total;
     expect(r.json.data.stats).toMatchObject({ lands, greenhouses: 0, farmers: 2, contracts: 0 });
     expect(r.json.data.batchExpiry).toEqual({ expiredCount: 0, expiringCount: 0 });
-    expect(r.json.data.alerts[0]).toMatchObject({ type: "land", level: "info", title: `${lands} 块地块待标定` });
+    expect(r.json.data.alerts[0]).toMatchObject({ source: "land", level: "info", title: `${lands} 块地块待标定` });
     const q = await s.call("GET", "/api/dashboard/overview", { token: demo });
     // with batch figures the workbench has room for six figures, the first ones of its ranking
     expect(Object.keys(q.json.data.stats)).toEqual(["lands", "materials", "stockValue", "monthIncome", "monthExpense", "trustFee"]);
-    expect(q.json.data.alerts.map((a: { type: string; level: string }) => `${a.type}:${a.level}`)).toEqual(
+    expect(q.json.data.alerts.map((a: { source: string; level: string }) => `${a.source}:${a.level}`)).toEqual(
       expect.arrayContaining(["land:info", "machine:warning"]),
     );
     expect(q.json.data.cropDist.map((c: { name: string }) => c.name)).toContain("玉米");
   });
 
-  it("says there is nothing to warn about when nothing is wrong", async () => {
+  it("sends no alert when nothing is wrong", async () => {
     const e = await s.call("GET", "/api/dashboard/overview", { token: (await s.login("admin")).accessToken });
-    expect(e.json.data.alerts).toEqual([{ type: "success", level: "info", title: "暂无预警", message: "各项运行正常" }]);
+    expect(e.json.data.alerts).toEqual([]);
   });
 });

@@ -291,7 +291,7 @@ describe("demo stock and the workbench", () => {
     expect(d.stats.stockValue).toBeGreaterThan(0);
     expect(d.batchExpiry.expiredCount).toBeGreaterThanOrEqual(1);
     expect(d.batchExpiry.expiringCount).toBeGreaterThanOrEqual(2);
-    expect(d.alerts.map((a: { type: string; level: string }) => `${a.type}:${a.level}`)).toEqual(
+    expect(d.alerts.map((a: { source: string; level: string }) => `${a.source}:${a.level}`)).toEqual(
       expect.arrayContaining(["stock:danger", "stock:warning", "batch:danger", "batch:warning"]),
     );
     const dl = (await s.call("GET", "/api/dashboard/overview", { token: other })).json.data;

@@ -7,6 +7,7 @@ import { financeAlerts, financeFigures } from "../finance/figures";
 import { farmingFigures } from "../farm";
 import { stockFigures } from "../stock/figures";
 import { iotWorkbenchAlerts } from "../iot";
+import { dashboardActions, dashboardAlerts, statsMenus, statsMigrations } from "./dashboard";
 
 /** stats member → resource counted; members whose resources do not exist yet read 0. */
 const COUNTED: [member: string, resource: string][] = [
@@ -69,12 +70,12 @@ async function alertsOf(store: Store, db: Q, tenantId: bigint): Promise<Alert[]>
   return out;
 }
 
-const withAllClear = (alerts: Alert[]): Alert[] =>
-  alerts.length ? alerts : [{ type: "success", level: "info", title: "暂无预警", message: "各项运行正常" }];
-
 export const stats: Domain = {
   name: "stats",
+  menus: statsMenus,
+  migrations: statsMigrations,
   actions: [
+    ...dashboardActions,
     {
       method: "GET",
       path: "/api/dashboard/overview",
@@ -92,7 +93,12 @@ export const stats: Domain = {
           stats: stock.fit(figures),
           farmingStats: await farmingFigures(scope),
           batchExpiry: stock.batchExpiry,
-          alerts: withAllClear([...stock.alerts, ...(await alertsOf(scope.store, q, tenantId))]),
+          // the severity goes in both (the dashboard reads type, the workbench level); source names what raised it
+          alerts: [...stock.alerts, ...(await alertsOf(scope.store, q, tenantId)), ...(await dashboardAlerts(scope))].map((a) => ({
+            ...a,
+            type: a.level,
+            source: a.type,
+          })),
           cropDist: crops.map((c) => ({ name: c.key, value: c.total / 100 })),
         };
       },
