@@ -392,7 +392,8 @@ async function list() {
           const w = window as unknown as { __t0: number; __painted: number };
           w.__t0 = 0;
           w.__painted = 0;
-          const root = document.getElementById("root") as HTMLElement;
+          // the router gives every page a fresh #root: watch the frame around it
+          const root = document.getElementById("app") as HTMLElement;
           const frames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
           const drawn = new Promise<void>((done) => {
             let marked = false;
