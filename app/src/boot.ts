@@ -8,7 +8,9 @@ import "./map/index";
 
 function boot() {
   try {
-    loadModules(import("./modules/index"));
+    // the workbench's early figures come first: on a slow line the modules would share its bandwidth
+    const early = (window as unknown as { __vmEarly?: { res: Promise<unknown> } }).__vmEarly?.res;
+    loadModules(() => import("./modules/index"), early);
     App.start();
   } catch (e) {
     console.error("boot error", e);

@@ -237,6 +237,10 @@ describe("the answer the page frame asked for early", () => {
   it("is taken once by the same request with the same token, through the whole answer pipeline", async () => {
     App.TOKEN = "tok-a";
     early("/api/dashboard/overview", "tok-a");
+    // a request for something else on the way does not use it up
+    await get("/api/notifications/unread-count");
+    expect(sent).toHaveLength(1);
+    sent = [];
     const r = await get("/api/dashboard/overview");
     expect(r.data.id).toBe("1234567890123456789");
     expect(sent).toHaveLength(0);

@@ -151,9 +151,10 @@ interface EarlyAnswer {
 function takeEarly(path: string, token: string): Promise<Response> | null {
   const w = window as unknown as { __vmEarly?: EarlyAnswer };
   const e = w.__vmEarly;
-  if (!e) return null;
+  // other requests of the start (the unread badge, the update check) leave it for its own
+  if (!e || e.path !== path) return null;
   w.__vmEarly = undefined;
-  return e.path === path && e.token === token && Date.now() - e.at < 15_000 ? e.res : null;
+  return e.token === token && Date.now() - e.at < 15_000 ? e.res : null;
 }
 
 const nonJson = (status: number): Envelope => ({ code: status, message: `非JSON响应（HTTP ${status}）` });

@@ -47,10 +47,14 @@ export function groupModules(group: string): ModuleDescriptor[] {
 let loading: Promise<void> | null = null;
 let loaded = true;
 
-/** The module groups arrive with `p`; until then routes that need them wait. */
-export function loadModules(p: Promise<unknown>): void {
+/**
+ * The module groups arrive from `load`, started once `after` settles (at most 3 s later); until then
+ * routes that need them wait.
+ */
+export function loadModules(load: () => Promise<unknown>, after?: Promise<unknown>): void {
   loaded = false;
-  loading = p.then(
+  const start = after ? Promise.race([after.catch(() => {}), new Promise((r) => setTimeout(r, 3000))]) : Promise.resolve();
+  loading = start.then(load).then(
     () => {
       loaded = true;
     },
