@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, 
 import { parseJsonExact, stringifyExact } from "./db/json";
 import { CORE_MIGRATIONS } from "./db/migrations";
 import { openStore } from "./db/store";
+import { setConfigSecret } from "./db/secret";
 import { setTimeZone } from "./db/time";
 import { DOMAINS } from "./domains";
 import { type RoutePerm, plannedMenus, syncMenus } from "./domains/system/menus";
@@ -31,6 +32,7 @@ export interface BuildOptions {
 export async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
   checkDomains(DOMAINS);
   setTimeZone(settings.timeZone);
+  setConfigSecret(settings.configSecret);
   const store = await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl || undefined });
   const registry = new Registry(DOMAINS.flatMap((d) => d.resources ?? []));
   try {

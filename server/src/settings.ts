@@ -43,6 +43,8 @@ export interface Settings {
   /** a Bing Web Search v7 compatible service for the search page; used only with a key */
   aiSearchUrl: string;
   aiSearchKey: string;
+  /** seals provider keys stored in the database; empty = stored as given */
+  configSecret: string;
   /** photo text: the shipped offline recogniser, the configured vision model, or neither */
   aiOcr: "builtin" | "provider" | "off";
   aiOcrTimeoutMs: number;
@@ -108,6 +110,11 @@ export const SETTINGS_DOC: [name: string, dflt: string, meaning: string][] = [
   ["AI_TOTAL_MS", "120000", "longest whole answer"],
   ["AI_RATE_PER_MIN", "20", "AI questions per user and minute"],
   ["AI_SEARCH_URL", "(Bing v7)", "web search service for the search page (Bing Web Search v7 format); used only with a key"],
+  [
+    "CONFIG_SECRET",
+    "(none)",
+    "when set, provider keys kept in the database (AI configuration) are encrypted with it (AES-256-GCM); keep it with the backups",
+  ],
   ["AI_SEARCH_KEY", "(none)", "key of the web search service when the platform AI configuration holds none (never logged)"],
   [
     "WEATHER_PROVIDER",
@@ -217,6 +224,7 @@ export function loadSettings(env: Env = process.env): Settings {
     aiRatePerMin: int(env, "AI_RATE_PER_MIN", 20, 1, 1_000_000),
     aiSearchUrl: env.AI_SEARCH_URL?.trim() ?? "",
     aiSearchKey: env.AI_SEARCH_KEY?.trim() ?? "",
+    configSecret: env.CONFIG_SECRET ?? "",
     aiOcr,
     aiOcrTimeoutMs: int(env, "AI_OCR_TIMEOUT_MS", 30000, 1, 600_000),
     iotOnlineMinutes: int(env, "IOT_ONLINE_MINUTES", 10, 1, 7 * 24 * 60),

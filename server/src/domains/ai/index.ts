@@ -1,5 +1,6 @@
 // The AI assistant: streamed chat with the built-in assistant as fall-back, the insight pages, the
 // knowledge base, the records of every call with usage, photo recognition and the platform's AI configuration.
+import { seal } from "../../db/secret";
 import { PassThrough } from "node:stream";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { sql } from "kysely";
@@ -685,10 +686,12 @@ async function register(app: FastifyInstance): Promise<void> {
         const v = String(raw).trim();
         // a key sent back as its mask keeps the stored key
         if (SECRET.test(k) && stored[k] && v === mask(stored[k])) continue;
+        // keys are sealed at rest when CONFIG_SECRET is set
+        const value = SECRET.test(k) ? seal(v) : v;
         await q
           .insertInto("ai_config")
-          .values({ tenant_id: 0n, key: k, value: v })
-          .onConflict((oc) => oc.columns(["tenant_id", "key"]).doUpdateSet({ value: v }))
+          .values({ tenant_id: 0n, key: k, value })
+          .onConflict((oc) => oc.columns(["tenant_id", "key"]).doUpdateSet({ value }))
           .execute();
       }
     });

@@ -1,6 +1,7 @@
 // The OpenAI-compatible model service: which one (platform configuration, else settings), one streamed
 // call with three timeouts, failures as fixed texts (the provider's own words never leave this file), and a
 // short breaker so the phone's fall-back request after a failure is answered at once by the built-in assistant.
+import { unseal } from "../../db/secret";
 import type { Q } from "../../db/store";
 import type { Settings } from "../../settings";
 
@@ -40,7 +41,7 @@ const VENDORS: Record<string, { label: string; base: string; key: string; model:
 
 export async function readConfig(db: Q): Promise<Record<string, string>> {
   const rows = await db.selectFrom("ai_config").select(["key", "value"]).where("tenant_id", "=", 0n).execute();
-  return Object.fromEntries(rows.map((r) => [r.key, r.value]));
+  return Object.fromEntries(rows.map((r) => [r.key, unseal(r.value)]));
 }
 
 /** The configured model service, or null: the built-in assistant answers. */
