@@ -1,6 +1,7 @@
 // Land contracts (土地租赁合同) and the rent ledger the service makes from them (土地租金).
 import type { ModuleDescriptor, Option, PageCtx, Row } from "../../core/types";
 import { esc } from "../../core/ui";
+import { ledgerEntriesDialog } from "../mod-finance/entries-dialog";
 import { LAND_OPTS } from "./shared";
 
 const STATES = ["履行中", "即将到期", "已到期", "已终止"];
@@ -127,57 +128,14 @@ export const contract: ModuleDescriptor = {
   },
 };
 
-const isReversal = (e: Row) => e.method === "红冲" || String(e.related ?? "").startsWith("REV-");
-
 /** The ledger entries an unpaid period booked, each reversible once. */
-export async function rentAccrualReverse(ctx: PageCtx, key: string): Promise<void> {
-  let rows: Row[] = [];
-  try {
-    const r = await ctx.get(`/api/finance/by-related?related=${encodeURIComponent(key)}`);
-    if (r?.code !== 0) {
-      // a refusal is said as such: the empty text is for an empty answer only
-      ctx.toast(r?.message || "加载失败");
-      return;
-    }
-    rows = Array.isArray(r.data) ? r.data : [];
-  } catch (e) {
-    ctx.toast((e as Error)?.message || "加载失败");
-    return;
-  }
-  if (!rows.length) {
-    ctx.toast("该账期暂无挂账流水（未收/未付账期才有）");
-    return;
-  }
-  const entry = (e: Row, i: number) =>
-    `<div class="pc-entry"><div>${esc(e.category ?? "")} ｜ ¥${esc(ctx.fmtMoney(e.amount))} ｜ ${esc(e.status ?? "")} ｜ ${esc(e.method ?? "")}</div>` +
-    `<div class="stk-sub">${esc(String(e.fdate ?? "").slice(0, 10))}${e.related ? ` ｜ ${esc(e.related)}` : ""}</div>` +
-    // an entry already reversed offers no second reversal (the service refuses it anyway)
-    (isReversal(e) || e.reversedBy != null ? "" : `<button type="button" class="eg-btn eg-btn-danger" data-rev="${i}">红冲</button>`) +
-    "</div>";
-  const h = ctx.modal(
-    `租金挂账流水（${key}）`,
-    `${rows.map(entry).join("")}<div class="stk-note">红冲会生成方向相反的新流水（金额不变、单据号加 REV- 前缀），原单保留留痕，同一原单只能红冲一次。</div>`,
-    { okOnly: true, okText: "关闭" },
-  );
-  h.box.addEventListener("click", (ev) => {
-    const el = (ev.target as Element).closest<HTMLElement>("[data-rev]");
-    const e = el && rows[Number(el.dataset.rev)];
-    if (!e) return;
-    ctx.modal(
-      "红冲确认",
-      `<div class="form-grid"><div class="form-item full"><label>红冲原因（可空）</label><input class="ipt" name="reason" placeholder="如：账期调整 / 单据录入错误"></div></div>`,
-      {
-        okText: "确认红冲",
-        onOk: (box) => {
-          const reason = box.querySelector<HTMLInputElement>("[name=reason]")?.value ?? "";
-          void ctx.post(`/api/finance/${e.id}/reverse`, { reason }).then(
-            (r) => ctx.toast(r?.code === 0 ? "已红冲" : r?.message || "红冲失败"),
-            (err: Error) => ctx.toast(err?.message || "红冲失败"),
-          );
-          return true;
-        },
-      },
-    );
+export function rentAccrualReverse(ctx: PageCtx, key: string): Promise<void> {
+  return ledgerEntriesDialog(ctx, key, {
+    title: `租金挂账流水（${key}）`,
+    empty: "该账期暂无挂账流水（未收/未付账期才有）",
+    note: "红冲会生成方向相反的新流水（金额不变、单据号加 REV- 前缀），原单保留留痕，同一原单只能红冲一次。",
+    reasonPlaceholder: "如：账期调整 / 单据录入错误",
+    sayFailure: true,
   });
 }
 

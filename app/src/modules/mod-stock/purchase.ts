@@ -2,6 +2,7 @@
 // approval, resubmission, payment and the reversal of an order's payable.
 import type { ModuleDescriptor, Option, PageCtx, Row } from "../../core/types";
 import { esc } from "../../core/ui";
+import { ledgerEntriesDialog } from "../mod-finance/entries-dialog";
 import { CATEGORIES, fld, input, loadMaterials, loadSuppliers, optsHtml, orDash } from "./shared";
 import { LOADING, emptyHtml } from "./stock";
 
@@ -230,46 +231,19 @@ function resubmitDialog(ctx: PageCtx, o: Row, sups: Option[], after: () => void)
 }
 
 /** The payable records booked under a business reference, each reversible once. */
-export async function accrualReverse(ctx: PageCtx, related: string, after: () => void): Promise<void> {
-  let rows: Row[] = [];
-  try {
-    const r = await ctx.get(`/api/finance/by-related?related=${encodeURIComponent(related)}`);
-    rows = r?.code === 0 && Array.isArray(r.data) ? r.data : [];
-  } catch {
-    return;
-  }
-  if (!rows.length) {
-    ctx.toast("未找到该单据的挂账流水");
-    return;
-  }
-  const isRev = (x: Row) => x.method === "红冲" || String(x.related ?? "").startsWith("REV-");
-  const entry = (x: Row, i: number) =>
-    `<div class="pc-entry"><div>${esc(x.category ?? "")} ｜ ¥${esc(ctx.fmtMoney(x.amount))} ｜ ${esc(x.status ?? "")} ｜ ${esc(x.method ?? "")}</div>` +
-    `<div class="stk-sub">${esc(String(x.fdate ?? "").slice(0, 10))}${x.related ? ` ｜ ${esc(x.related)}` : ""}</div>` +
-    (isRev(x) || x.reversedBy != null ? "" : `<button type="button" class="eg-btn eg-btn-danger" data-rev="${i}">红冲</button>`) +
-    "</div>";
-  const h = ctx.modal(
-    `挂账流水（${related}）`,
-    rows.map(entry).join("") +
-      `<div class="stk-note">红冲会生成方向相反的新流水（金额不变、单据号加 REV- 前缀），原单保留留痕，同一原单只能红冲一次；已红冲单据不再显示按钮。</div>`,
-    { okOnly: true, okText: "关闭" },
+export function accrualReverse(ctx: PageCtx, related: string, after: () => void): Promise<void> {
+  return ledgerEntriesDialog(
+    ctx,
+    related,
+    {
+      title: `挂账流水（${related}）`,
+      empty: "未找到该单据的挂账流水",
+      note: "红冲会生成方向相反的新流水（金额不变、单据号加 REV- 前缀），原单保留留痕，同一原单只能红冲一次；已红冲单据不再显示按钮。",
+      reasonPlaceholder: "如：单据录入错误",
+      confirmNote: "红冲后原单与新反向流水都会保留，报表按方向自然抵消。",
+    },
+    after,
   );
-  h.box.addEventListener("click", (ev) => {
-    const el = (ev.target as Element).closest<HTMLElement>("[data-rev]");
-    const x = el && rows[Number(el.dataset.rev)];
-    if (!x) return;
-    ctx.modal(
-      "红冲确认",
-      `<div class="form-grid">${fld("红冲原因（可空）", input("reason", "text", "如：单据录入错误"))}</div><div class="stk-note">红冲后原单与新反向流水都会保留，报表按方向自然抵消。</div>`,
-      {
-        okText: "确认红冲",
-        onOk: (box) => {
-          void send(ctx, ctx.post(`/api/finance/${x.id}/reverse`, { reason: val(box, "reason") }), "已红冲", "红冲失败", after);
-          return true;
-        },
-      },
-    );
-  });
 }
 
 function payDialog(ctx: PageCtx, o: Row, after: () => void): void {

@@ -7,7 +7,7 @@ import { E } from "../../http/errors";
 import type { ActionRequest, Domain, ResourceDef, Row, Scope, SeedContext } from "../../records/contract";
 import { answer } from "../../records/routes";
 import { notify } from "../account/notifications";
-import { bookSystem, byRelated, reverse, settle } from "../finance/ledger";
+import { bookSystem, byRelated, isReversal, reverse, settle } from "../finance/ledger";
 
 const text = (v: unknown) => (typeof v === "string" ? v.trim() : v === undefined || v === null ? "" : String(v));
 const num = (v: unknown) => {
@@ -127,8 +127,7 @@ async function regenerate(scope: Scope, c: Row): Promise<void> {
 /** An unpaid period goes, and its accrual is reversed so that the ledger nets out. */
 async function dropPeriod(scope: Scope, r: Row): Promise<void> {
   for (const e of await byRelated(scope, `RENT-${r.id}`)) {
-    const reversal = e.method === "红冲" || text(e.related).startsWith("REV-");
-    if (!reversal && e.reversedBy === undefined) await reverse(scope, BigInt(String(e.id)), "合同变更，账期重新生成");
+    if (!isReversal(e) && e.reversedBy === undefined) await reverse(scope, BigInt(String(e.id)), "合同变更，账期重新生成");
   }
   await scope.records(RENT.name).remove(BigInt(String(r.id)));
 }

@@ -36,7 +36,8 @@ export function isSystem(r: Row): boolean {
   return SYSTEM_PREFIXES.some((p) => related.startsWith(p)) || SYSTEM_METHODS.includes(text(r.method));
 }
 
-const isReversal = (r: Row) => r.reverses !== undefined || text(r.related).startsWith("REV-") || text(r.method) === "红冲";
+/** A reversal entry itself (never reversed again). */
+export const isReversal = (r: Row) => r.reverses !== undefined || text(r.related).startsWith("REV-") || text(r.method) === "红冲";
 
 /** Status of a receivable/payable from what has been settled. */
 function balanceStatus(amount: number, paid: number): string {
