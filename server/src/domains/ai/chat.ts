@@ -2,6 +2,7 @@
 // else the built-in assistant. Runs outside any transaction; the caller stores the call afterwards.
 import type { Scope } from "../../records/contract";
 import { E } from "../../http/errors";
+import type { CallRecord } from "./calls";
 import { type Citation, builtinChat, plantedLands } from "./builtin";
 import { searchEntries } from "./knowledge";
 import { BUILTIN, type ChatMessage, type Provider, isBroken, partialOf, providerOf, stoppedBy, streamCompletion } from "./provider";
@@ -116,4 +117,19 @@ export async function answerChat(scope: Scope, body: ChatBody, sink: Sink): Prom
     if (r.outcome !== "failed" || sink.streaming) return r;
   }
   return viaBuiltin(scope, body, sink);
+}
+
+/** The stored record of a chat answer, streamed or not. */
+export function chatCall(body: ChatBody, r: ChatOutcome, started: number): CallRecord {
+  return {
+    kind: "chat",
+    conversationId: body.conversationId,
+    question: body.question,
+    answer: r.text,
+    citations: r.citations,
+    provider: r.provider,
+    tokens: r.tokens,
+    durationMs: Date.now() - started,
+    outcome: r.outcome,
+  };
 }

@@ -13,7 +13,7 @@ import { answer, callerOf, keywordOf, paging } from "../../records/routes";
 import { type Composed, builtinAdvice, builtinFinance, builtinMarket, builtinSearch, forecast, pestAlert } from "./builtin";
 import { type CallRecord, insertCall, storeCall, takeRate } from "./calls";
 import { searchProvider, webMaterial, webSearch } from "./websearch";
-import { answerChat, chatBody } from "./chat";
+import { answerChat, chatBody, chatCall } from "./chat";
 import { addEntry, listEntries, removeEntry } from "./knowledge";
 import { OcrUnavailable, closeOcr, recognise } from "./ocr";
 import { BUILTIN, type ChatMessage, isBroken, providerOf, readConfig, streamCompletion } from "./provider";
@@ -200,17 +200,7 @@ const actions: ActionDef[] = [
       await takeRate(scope.store, scope);
       const started = Date.now();
       const r = await answerChat(scope, body, { onText: () => {}, streaming: false });
-      await storeCall(scope, {
-        kind: "chat",
-        conversationId: body.conversationId,
-        question: body.question,
-        answer: r.text,
-        citations: r.citations,
-        provider: r.provider,
-        tokens: r.tokens,
-        durationMs: Date.now() - started,
-        outcome: r.outcome,
-      });
+      await storeCall(scope, chatCall(body, r, started));
       return { content: r.text, citations: r.citations };
     },
   },
@@ -628,17 +618,7 @@ async function register(app: FastifyInstance): Promise<void> {
       if (r.error) out.write(errorBlock(r.error));
       if (r.citations.length) out.write(citationBlock(r.citations));
       // stored before the end mark: a conversation reopened right after the answer finds it
-      await storeCall(scope, {
-        kind: "chat",
-        conversationId: body.conversationId,
-        question: body.question,
-        answer: r.text,
-        citations: r.citations,
-        provider: r.provider,
-        tokens: r.tokens,
-        durationMs: Date.now() - started,
-        outcome: r.outcome,
-      });
+      await storeCall(scope, chatCall(body, r, started));
       out.end("data: [DONE]\n\n");
     })().catch((e) => {
       req.log.error({ err: e }, "ai stream failed");
