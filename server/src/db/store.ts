@@ -17,6 +17,24 @@ export interface MigrationSet {
   /** who owns the steps; each set counts its own version */
   domain: string;
   steps: Migration[];
+  /** the schema after the first `version` steps, run instead of them on a database without any of them */
+  fresh?: { version: number; sqlite: string; pg: string };
+}
+
+/** The steps a set still has to run, from its stored version: a new database starts from `fresh`. */
+function pending(set: MigrationSet, done: number, kind: StoreKind): { version: number; text: string }[] {
+  if (done > set.steps.length) throw new Error(`schema of ${set.domain} (${done}) is newer than this service (${set.steps.length})`);
+  const out: { version: number; text: string }[] = [];
+  let from = done;
+  if (done === 0 && set.fresh) {
+    out.push({ version: set.fresh.version, text: set.fresh[kind] });
+    from = set.fresh.version;
+  }
+  for (let v = from; v < set.steps.length; v++) {
+    const step = set.steps[v];
+    out.push({ version: v + 1, text: typeof step === "string" ? step : step[kind] });
+  }
+  return out;
 }
 
 export interface Store {
@@ -119,18 +137,14 @@ async function openSqlite(file: string): Promise<Store> {
         const row = wraw.prepare("SELECT version FROM schema_migrations WHERE domain = ?").get(set.domain) as
           | { version: bigint }
           | undefined;
-        const done = row ? Number(row.version) : 0;
-        if (done > set.steps.length) throw new Error(`schema of ${set.domain} (${done}) is newer than this service (${set.steps.length})`);
-        for (let v = done; v < set.steps.length; v++) {
-          const step = set.steps[v];
+        for (const step of pending(set, row ? Number(row.version) : 0, "sqlite")) {
           wraw.transaction(() => {
-            const text = typeof step === "string" ? step : step.sqlite;
-            if (text.trim()) wraw.exec(text);
+            if (step.text.trim()) wraw.exec(step.text);
             wraw
               .prepare(
                 "INSERT INTO schema_migrations (domain, version) VALUES (?, ?) ON CONFLICT (domain) DO UPDATE SET version = excluded.version",
               )
-              .run(set.domain, v + 1);
+              .run(set.domain, step.version);
           })();
         }
       }
@@ -202,13 +216,7 @@ async function openPg(url: string): Promise<Store> {
         for (const set of sets) {
           const r = await client.query("SELECT version FROM schema_migrations WHERE domain = $1", [set.domain]);
           const done = r.rows.length ? Number(r.rows[0].version) : 0;
-          if (done > set.steps.length)
-            throw new Error(`schema of ${set.domain} (${done}) is newer than this service (${set.steps.length})`);
-          for (let v = done; v < set.steps.length; v++) {
-            const step = set.steps[v];
-            const text = typeof step === "string" ? step : step.pg;
-            if (text.trim()) await client.query(text);
-          }
+          for (const step of pending(set, done, "pg")) if (step.text.trim()) await client.query(step.text);
           if (set.steps.length > done) {
             await client.query(
               "INSERT INTO schema_migrations (domain, version) VALUES ($1, $2) ON CONFLICT (domain) DO UPDATE SET version = excluded.version",
