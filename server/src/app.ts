@@ -3,6 +3,7 @@ import compress from "@fastify/compress";
 import { sql } from "kysely";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from "fastify";
 import { parseJsonExact, stringifyExact } from "./db/json";
+import { AUTH_VERSION_MIGRATIONS } from "./db/auth-version";
 import { CORE_MIGRATIONS } from "./db/migrations";
 import { openStore } from "./db/store";
 import { setConfigSecret } from "./db/secret";
@@ -39,6 +40,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     await store.migrate([
       CORE_MIGRATIONS,
       ...DOMAINS.filter((d) => d.migrations?.length).map((d) => ({ domain: d.name, steps: d.migrations ?? [] })),
+      AUTH_VERSION_MIGRATIONS,
     ]);
     await store.tx(async (q) => {
       for (const def of registry.all()) {

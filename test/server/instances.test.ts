@@ -64,4 +64,18 @@ describe.skipIf(!PG_URL)("two instances on one PostgreSQL database", () => {
     const codes = made.map((m) => m.json.data.code);
     expect(new Set(codes).size).toBe(10);
   });
+
+  it("a session revoked on one instance is refused by the other, which had kept it", async () => {
+    const t = (await a.login("demo")).accessToken;
+    expect((await b.call("GET", "/api/auth/permissions", { token: t })).json.code).toBe(0);
+    expect((await a.call("POST", "/api/auth/logout", { token: t, body: {} })).json.code).toBe(0);
+    // the database tells the other instance at commit; its notice arrives within moments
+    const until = Date.now() + 2000;
+    let status = 0;
+    while (Date.now() < until && status !== 401) {
+      status = (await b.call("GET", "/api/auth/permissions", { token: t })).status;
+      if (status !== 401) await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(status).toBe(401);
+  });
 });

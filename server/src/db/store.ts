@@ -49,6 +49,12 @@ export interface Store {
   /** the text value of a top-level field of a record's JSON data */
   field(name: string): RawBuilder<string | null>;
   migrate(sets: MigrationSet[]): Promise<void>;
+  /**
+   * A mark that changes whenever the database's auth version does, or null when it cannot be known
+   * without asking (callers must not be kept then). On PostgreSQL it is kept from the database's
+   * notices and costs no statement.
+   */
+  authMark(): Promise<number | null>;
   close(): Promise<void>;
 }
 
@@ -101,10 +107,16 @@ async function openSqlite(file: string): Promise<Store> {
   const writer = new Kysely<Tables>({ dialect: new SqliteDialect({ database: cachedDb(wraw) }) });
   // the reader opens after the writer made the file and switched it to WAL
   let reader: Kysely<Tables> | null = null;
+  let rraw: Database.Database | null = null;
+  let versionRead: Database.Statement | null = null;
+  const readerRaw = () => {
+    rraw ??= sqliteConn(file, true);
+    return rraw;
+  };
   const store: Store = {
     kind: "sqlite",
     get db() {
-      reader ??= new Kysely<Tables>({ dialect: new SqliteDialect({ database: cachedDb(sqliteConn(file, true)) }) });
+      reader ??= new Kysely<Tables>({ dialect: new SqliteDialect({ database: cachedDb(readerRaw()) }) });
       return reader;
     },
     tx: (fn) =>
@@ -123,6 +135,12 @@ async function openSqlite(file: string): Promise<Store> {
     field: (name) => {
       if (!FIELD.test(name)) throw new Error(`bad field name ${name}`);
       return sql<string | null>`json_extract(data, ${sql.raw(`'$.${name}'`)})`;
+    },
+    async authMark() {
+      // an in-process read of one row; the reader sees every commit of every process on the file
+      versionRead ??= readerRaw().prepare("SELECT v FROM auth_version WHERE id = 1");
+      const r = versionRead.get() as { v: bigint } | undefined;
+      return r ? Number(r.v) : null;
     },
     async migrate(sets) {
       wraw.exec("CREATE TABLE IF NOT EXISTS schema_migrations (domain TEXT PRIMARY KEY, version INTEGER NOT NULL)");
@@ -151,6 +169,7 @@ async function openSqlite(file: string): Promise<Store> {
     },
     async close() {
       await reader?.destroy();
+      if (!reader) rraw?.close();
       await writer.destroy();
     },
   };
@@ -185,13 +204,47 @@ async function openPg(url: string): Promise<Store> {
     end: () => pool.end(),
   };
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: pooled as unknown as pg.Pool }) });
+  // the auth mark: bumped by the database's notices (any instance's change) and by this instance's own
+  // transactions that changed auth rows, so its next request never sees a caller it just revoked
+  let mark = 0;
+  let listening = false;
+  let listener: pg.Client | null = null;
+  let closed = false;
+  let hasVersion: boolean | null = null;
+  const listen = async () => {
+    if (listener || closed) return;
+    const c = new pg.Client({ connectionString: url });
+    listener = c;
+    const lost = () => {
+      listening = false;
+      mark++;
+      if (listener === c) listener = null;
+      c.end().catch(() => {});
+      if (!closed) setTimeout(() => listen().catch(() => {}), 1000).unref();
+    };
+    c.on("error", lost);
+    c.on("end", lost);
+    c.on("notification", () => {
+      mark++;
+    });
+    try {
+      await c.connect();
+      await c.query("LISTEN vm_auth");
+      mark++;
+      listening = true;
+    } catch {
+      lost();
+    }
+  };
   const inTx = async <T>(fn: (q: Q) => Promise<T>, lockKey: bigint): Promise<T> =>
     db.connection().execute(async (c) => {
       await sql`BEGIN`.execute(c);
       try {
         await sql`SELECT pg_advisory_xact_lock(${BigInt.asIntN(64, lockKey)})`.execute(c);
         const out = await fn(c);
+        const bumped = await sql<{ b: string | null }>`SELECT current_setting('vm.auth_bumped', true) AS b`.execute(c);
         await sql`COMMIT`.execute(c);
+        if (bumped.rows[0]?.b === "1") mark++;
         return out;
       } catch (e) {
         await sql`ROLLBACK`.execute(c).catch(() => {});
@@ -205,6 +258,18 @@ async function openPg(url: string): Promise<Store> {
     field: (name) => {
       if (!FIELD.test(name)) throw new Error(`bad field name ${name}`);
       return sql<string | null>`vm_field(data, ${sql.lit(name)})`;
+    },
+    async authMark() {
+      if (hasVersion === null) {
+        const r = await pool.query("SELECT to_regclass('auth_version') AS t");
+        hasVersion = r.rows[0].t !== null;
+      }
+      if (!hasVersion) return null;
+      if (!listening) {
+        await listen();
+        if (!listening) return null;
+      }
+      return mark;
     },
     async migrate(sets) {
       const client = await pool.connect();
@@ -232,6 +297,11 @@ async function openPg(url: string): Promise<Store> {
         client.release();
       }
     },
-    close: () => db.destroy(),
+    async close() {
+      closed = true;
+      listening = false;
+      await listener?.end().catch(() => {});
+      await db.destroy();
+    },
   };
 }
