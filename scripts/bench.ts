@@ -504,8 +504,9 @@ const QUERIES: [label: string, query: string, goal: boolean, headers?: Record<st
   ["deep page", "current=5000&size=10", false],
 ];
 const LOAD_SECONDS = 5;
-/** service processes for the load figures (the WORKERS setting); the browser sections use one */
-const BENCH_WORKERS = process.env.BENCH_WORKERS ?? String(Math.min(8, Math.max(1, availableParallelism() - 2)));
+/** service processes for the load figures (the WORKERS setting): one on SQLite, two instances on PostgreSQL */
+const BENCH_WORKERS = process.env.BENCH_WORKERS ?? "";
+const workersOf = (pg: boolean) => BENCH_WORKERS || (pg ? "2" : "1");
 
 /** The figures' routes, each timed alone on the big tenant. */
 const FIGURE_ROUTES = [
@@ -522,6 +523,9 @@ const FIGURE_ROUTES = [
 
 interface StoreFigures {
   seeded: number;
+  workers: string;
+  /** statements per search + filter list request, warm, and the rate of those statements run bare */
+  bare: { statements: number; rps: number; texts: string[] };
   figures: { path: string; p50: number }[];
   rows: { label: string; rps: number; p50: number; p99: number; goal: boolean }[];
   other: { p50: number; p99: number; rps: number };
@@ -569,7 +573,20 @@ async function measureStore(env: NodeJS.ProcessEnv): Promise<StoreFigures> {
     const search = QUERIES.find(([, , goal]) => goal)?.[1] ?? "";
     const [, other] = await Promise.all([load(a.accessToken, search, 10), load(b.accessToken, QUERIES[0][1], 1)]);
     if (other.non2xx || other.errors) throw new Error(`other tenant: ${other.non2xx} failed answers`);
-    return { seeded, figures, rows, other: { p50: other.latency.p50, p99: other.latency.p99, rps: other.requests.average } };
+    const o = { p50: other.latency.p50, p99: other.latency.p99, rps: other.requests.average };
+    await svc.stop();
+    // the same statements straight on the database, measured now on the same machine
+    const bb = JSON.parse(
+      (await run(["node_modules/tsx/dist/cli.mjs", "scripts/bench-bare.ts", search], env, 120_000)).trim().split("\n").pop() ?? "{}",
+    );
+    return {
+      seeded,
+      workers: env.WORKERS ?? "1",
+      bare: { statements: bb.statements, rps: bb.bare, texts: bb.texts },
+      figures,
+      rows,
+      other: o,
+    };
   } finally {
     await svc.stop();
   }
@@ -577,7 +594,7 @@ async function measureStore(env: NodeJS.ProcessEnv): Promise<StoreFigures> {
 
 /** The environment of the seed and the service: SQLite in a fresh folder, or the database named. */
 function storeEnv(databaseUrl?: string): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dataFolder(), LOG_LEVEL: "warn", WORKERS: BENCH_WORKERS };
+  const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dataFolder(), LOG_LEVEL: "warn", WORKERS: workersOf(!!databaseUrl) };
   delete env.DATABASE_URL;
   if (databaseUrl) env.DATABASE_URL = databaseUrl;
   return env;
@@ -617,7 +634,7 @@ async function service() {
     }),
   ];
   table(
-    `Service list route, ${BENCH_WORKERS} service process(es), tenant with 100,000 lands (seeded in ${stores.map(([n, f]) => `${n} ${f.seeded.toFixed(1)} s`).join(", ")}; 10 connections, ${LOAD_SECONDS} s each)`,
+    `Service list route (${stores.map(([n, f]) => `${n}: ${f.workers} process(es)`).join(", ")}), tenant with 100,000 lands (seeded in ${stores.map(([n, f]) => `${n} ${f.seeded.toFixed(1)} s`).join(", ")}; 10 connections, ${LOAD_SECONDS} s each)`,
     head,
     [
       ...QUERIES.map(([label], i) => line(label, (f) => f.rows[i])),
@@ -631,8 +648,24 @@ async function service() {
         note(`${name}: list route, ${r.label}`, `${r.rps.toFixed(0)} req/s, p50 ${r.p50} ms`);
         continue;
       }
-      figure(`${name}: search + filter over 100k, throughput`, `${r.rps.toFixed(0)} req/s`, "≥ 3000 req/s", r.rps >= 3000);
-      figure(`${name}: search + filter over 100k, median`, `${r.p50} ms`, "≤ 10 ms", r.p50 <= 10);
+      const sqlite = name === "SQLite";
+      const goalRps = sqlite ? 1000 : 2000;
+      const goalP50 = sqlite ? 5 : 10;
+      figure(
+        `${name} (${f.workers} process(es)): search + filter over 100k, throughput`,
+        `${r.rps.toFixed(0)} req/s`,
+        `≥ ${goalRps} req/s`,
+        r.rps >= goalRps,
+      );
+      figure(`${name} (${f.workers} process(es)): search + filter over 100k, median`, `${r.p50} ms`, `≤ ${goalP50} ms`, r.p50 <= goalP50);
+      const anchor = sqlite ? "one thread" : "10 connections";
+      figure(
+        `${name}: service ÷ the same statements run bare (${anchor}: ${f.bare.rps.toFixed(0)}/s)`,
+        (r.rps / f.bare.rps).toFixed(2),
+        "≥ 0.7",
+        r.rps / f.bare.rps >= 0.7,
+      );
+      figure(`${name}: statements per search + filter list request, warm`, f.bare.statements.toFixed(1), "≤ 2", f.bare.statements <= 2);
     }
     figure(`${name}: other tenant's page 1 under load, median`, `${f.other.p50} ms`, "≤ 10 ms", f.other.p50 <= 10);
   }

@@ -2,6 +2,7 @@
 // With WORKERS > 1 the first process prepares the database once, then forks the workers that
 // share the port: they hold nothing in memory that another one needs.
 import cluster from "node:cluster";
+import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { buildServer } from "./app";
 import { DEMO_KEY_FILE } from "./domains/iot/seed";
@@ -22,9 +23,17 @@ function banner(settings: Settings, address: string) {
   }
 }
 
+/** While the service runs its process id is kept in DATA_DIR: a restore refuses to replace the file under it. */
+function holdPid(settings: Settings) {
+  const file = join(settings.dataDir, "vemora.pid");
+  writeFileSync(file, `${process.pid}\n`);
+  process.once("exit", () => rmSync(file, { force: true }));
+}
+
 async function primary(settings: Settings) {
   // migrations and the seed run here once, before any worker opens the database
   await (await buildServer(settings, { logger: false })).close();
+  holdPid(settings);
   let stopping = false;
   let announced = false;
   const fork = () => cluster.fork({ VEMORA_WORKER: "1", SKIP_BUILD: "1" });
@@ -51,7 +60,10 @@ async function primary(settings: Settings) {
 async function serve(settings: Settings, worker: boolean) {
   const app = await buildServer(settings, { logger: { level: settings.logLevel } });
   const address = await app.listen({ port: settings.port, host: settings.host });
-  if (!worker) banner(settings, address);
+  if (!worker) {
+    holdPid(settings);
+    banner(settings, address);
+  }
   const stop = async () => {
     await app.close();
     process.exit(0);

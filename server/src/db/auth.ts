@@ -194,8 +194,7 @@ function sessionRow(db: Q, accessHash: string, now: number) {
  * nothing it is made of has changed (a revoked session, a disabled tenant or user, a changed role or
  * grant all move the mark), so a repeated request costs no statement.
  */
-export async function cachedCallerOfToken(store: Store, accessToken: string): Promise<Caller | null> {
-  const mark = await store.authMark();
+export async function cachedCallerOfToken(store: Store, accessToken: string, mark: number | null): Promise<Caller | null> {
   const hash = sha256(accessToken);
   const now = Date.now();
   let callers = callersOf.get(store);

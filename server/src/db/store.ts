@@ -3,7 +3,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { Kysely, PostgresDialect, type RawBuilder, SqliteDialect, sql } from "kysely";
+import { Kysely, type LogEvent, PostgresDialect, type RawBuilder, SqliteDialect, sql } from "kysely";
 import pg from "pg";
 import type { Tables } from "./schema";
 
@@ -55,7 +55,16 @@ export interface Store {
    * notices and costs no statement.
    */
   authMark(): Promise<number | null>;
+  /** statements sent so far, and a hook that sees each one's text and values (the bench reads them) */
+  stats: { statements: number; watch: ((text: string, values: readonly unknown[]) => void) | null };
   close(): Promise<void>;
+}
+
+function counting(stats: Store["stats"]) {
+  return (e: LogEvent) => {
+    stats.statements++;
+    stats.watch?.(e.query.sql, e.query.parameters);
+  };
 }
 
 const FIELD = /^[A-Za-z][A-Za-z0-9_]*$/;
@@ -103,8 +112,10 @@ function sqliteConn(file: string, readonly: boolean): Database.Database {
 }
 
 async function openSqlite(file: string): Promise<Store> {
+  const stats: Store["stats"] = { statements: 0, watch: null };
+  const log = counting(stats);
   const wraw = sqliteConn(file, false);
-  const writer = new Kysely<Tables>({ dialect: new SqliteDialect({ database: cachedDb(wraw) }) });
+  const writer = new Kysely<Tables>({ dialect: new SqliteDialect({ database: cachedDb(wraw) }), log });
   // the reader opens after the writer made the file and switched it to WAL
   let reader: Kysely<Tables> | null = null;
   let rraw: Database.Database | null = null;
@@ -115,8 +126,9 @@ async function openSqlite(file: string): Promise<Store> {
   };
   const store: Store = {
     kind: "sqlite",
+    stats,
     get db() {
-      reader ??= new Kysely<Tables>({ dialect: new SqliteDialect({ database: cachedDb(readerRaw()) }) });
+      reader ??= new Kysely<Tables>({ dialect: new SqliteDialect({ database: cachedDb(readerRaw()) }), log });
       return reader;
     },
     tx: (fn) =>
@@ -140,6 +152,7 @@ async function openSqlite(file: string): Promise<Store> {
       // an in-process read of one row; the reader sees every commit of every process on the file
       versionRead ??= readerRaw().prepare("SELECT v FROM auth_version WHERE id = 1");
       const r = versionRead.get() as { v: bigint } | undefined;
+      stats.statements++;
       return r ? Number(r.v) : null;
     },
     async migrate(sets) {
@@ -186,8 +199,26 @@ function noNul(values: unknown): unknown {
   return values.map((v) => (typeof v === "string" && v.includes("\0") ? v.replace(/\0/g, "\uFFFD") : v));
 }
 
+/** Statement names by text: PostgreSQL then plans a repeated statement once per connection. */
+const names = new Map<string, string>();
+const NAMES_MAX = 5000;
+
+function named(text: unknown, values: unknown): unknown {
+  // statements without values are DDL, transaction control or several statements at once: left unnamed
+  if (typeof text !== "string" || !Array.isArray(values) || values.length === 0) return text;
+  let name = names.get(text);
+  if (!name) {
+    if (names.size >= NAMES_MAX) return text;
+    name = `vm${names.size}`;
+    names.set(text, name);
+  }
+  return { name, text, values };
+}
+
 async function openPg(url: string): Promise<Store> {
-  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  const stats: Store["stats"] = { statements: 0, watch: null };
+  // named, so that a restore can tell the database is in use
+  const pool = new pg.Pool({ connectionString: url, max: 10, application_name: "vemora" });
   // an idle connection the server dropped (restart, failover) is replaced on next use; it must not end the process
   pool.on("error", (e) => console.warn("database connection lost:", e.message));
   const patched = new WeakSet<pg.PoolClient>();
@@ -196,14 +227,18 @@ async function openPg(url: string): Promise<Store> {
       const c = await pool.connect();
       if (!patched.has(c)) {
         const query = c.query.bind(c) as (...a: unknown[]) => unknown;
-        (c as { query: unknown }).query = (text: unknown, values?: unknown, cb?: unknown) => query(text, noNul(values), cb);
+        (c as { query: unknown }).query = (text: unknown, values?: unknown, cb?: unknown) => {
+          const v = noNul(values);
+          const q = named(text, v);
+          return q === text ? query(text, v, cb) : query(q, cb);
+        };
         patched.add(c);
       }
       return c;
     },
     end: () => pool.end(),
   };
-  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: pooled as unknown as pg.Pool }) });
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: pooled as unknown as pg.Pool }), log: counting(stats) });
   // the auth mark: bumped by the database's notices (any instance's change) and by this instance's own
   // transactions that changed auth rows, so its next request never sees a caller it just revoked
   let mark = 0;
@@ -253,6 +288,7 @@ async function openPg(url: string): Promise<Store> {
     });
   return {
     kind: "pg",
+    stats,
     db,
     tx: (fn, lockKey = 0n) => inTx(fn, lockKey),
     field: (name) => {

@@ -58,9 +58,8 @@ const PUBLIC: RouteAuth = { auth: "public" };
 // tenant and route is kept until it moves.
 const gatesOf = new WeakMap<Store, Map<string, { mark: number; refusal: unknown }>>();
 
-async function gate(store: Store, caller: Caller, route: string): Promise<void> {
+async function gate(store: Store, caller: Caller, route: string, mark: number | null): Promise<void> {
   if (!moduleGate) return;
-  const mark = await store.authMark();
   const key = `${caller.tenantId}|${route}`;
   let gates = gatesOf.get(store);
   if (!gates) gatesOf.set(store, (gates = new Map()));
@@ -94,6 +93,8 @@ export function registerAuth(app: FastifyInstance): void {
     const rc = req.routeOptions.config as Partial<RouteAuth>;
     const kind = rc.auth ?? "bearer";
     if (kind === "public") return;
+    // one look at the auth counter serves the caller and the module gate
+    const mark = await store.authMark();
     if (kind === "apiKey") {
       const key = req.headers["x-api-key"];
       const c = typeof key === "string" && key.length <= 200 && apiKeyResolver ? await apiKeyResolver(store.db, key, req) : null;
@@ -102,13 +103,13 @@ export function registerAuth(app: FastifyInstance): void {
     } else {
       const m = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? "");
       if (!m || !TOKEN.test(m[1])) throw E.unauthorized();
-      const c = await cachedCallerOfToken(store, m[1]);
+      const c = await cachedCallerOfToken(store, m[1], mark);
       if (!c) throw E.unauthorized();
       req.caller = c;
     }
     if (rc.platform && !req.caller.isPlatformAdmin) throw E.platformOnly();
     if (rc.perm && !hasPerm(req.caller, rc.perm)) throw E.forbidden(rc.perm);
-    if (moduleGate && !req.caller.isPlatformAdmin) await gate(store, req.caller, route);
+    if (moduleGate && !req.caller.isPlatformAdmin) await gate(store, req.caller, route, mark);
   });
 
   app.post("/api/auth/login", { config: PUBLIC }, async (req) => {
