@@ -4,6 +4,8 @@ import { sql } from "kysely";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from "fastify";
 import { parseJsonExact, stringifyExact } from "./db/json";
 import { AUTH_VERSION_MIGRATIONS } from "./db/auth-version";
+import { makeBackup } from "./db/backup";
+import { SWEEP_MIGRATIONS, SweepRunner } from "./db/sweeps";
 import { CORE_MIGRATIONS } from "./db/migrations";
 import { openStore } from "./db/store";
 import { setConfigSecret } from "./db/secret";
@@ -48,6 +50,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
       CORE_MIGRATIONS,
       ...DOMAINS.filter((d) => d.migrations?.length).map((d) => ({ domain: d.name, steps: d.migrations ?? [] })),
       AUTH_VERSION_MIGRATIONS,
+      SWEEP_MIGRATIONS,
     ]);
     await store.tx(async (q) => {
       for (const def of registry.all()) {
@@ -82,7 +85,12 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   app.decorate("store", store);
   app.decorate("settings", settings);
   app.decorate("engine", new Engine({ store, settings, registry, dictValues }));
-  app.addHook("onClose", async () => store.close());
+  const sweeps = new SweepRunner(store, settings.databaseUrl, app.log);
+  app.decorate("sweeps", sweeps);
+  app.addHook("onClose", async () => {
+    await sweeps.stop();
+    await store.close();
+  });
 
   // bodies keep long integers as digit text; answers write bigints as bare integers
   app.removeContentTypeParser("application/json");
@@ -119,7 +127,58 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   await syncMenus(store, plannedMenus(DOMAINS, routePerms));
 
   await seedIfEmpty(app);
+  addCoreSweeps(app);
+  app.addHook("onReady", () => sweeps.start());
   return app;
+}
+
+/** The service's own periodic work; domains add theirs in their register step. */
+function addCoreSweeps(app: FastifyInstance): void {
+  const { engine, settings, store } = app;
+  // statuses that follow the date (a plan now due, a contract now ended) move for every tenant, not
+  // only for the next one to open the list
+  app.sweeps.add({
+    name: "date-statuses",
+    everyMs: 10 * 60_000,
+    async run() {
+      for (const def of engine.deps.registry.all()) {
+        const f = def.fresh;
+        if (!f) continue;
+        const tenants = await store.db
+          .selectFrom("record_counts")
+          .select("tenant_id")
+          .where("resource", "=", def.name)
+          .where("n", ">", 0)
+          .execute();
+        for (const { tenant_id } of tenants) {
+          const caller = sweepCaller(tenant_id);
+          if (await f.stale(engine.scope(caller, store.db))) await engine.write(caller, (scope) => f.refresh(scope));
+        }
+      }
+    },
+  });
+  if (settings.backupEveryHours > 0)
+    app.sweeps.add({
+      name: "backup",
+      everyMs: settings.backupEveryHours * 3600_000,
+      run: () => makeBackup(settings.dataDir, settings.backupKeep, settings.databaseUrl),
+    });
+}
+
+function sweepCaller(tenantId: bigint) {
+  return {
+    userId: 0n,
+    sessionId: 0n,
+    username: "system",
+    realName: "系统",
+    tenantId,
+    tenantName: "",
+    roles: [],
+    permissions: [],
+    isPlatformAdmin: false,
+    modules: [],
+    overdueDays: null,
+  };
 }
 
 // The native shell's web view loads the page from its own origin; bearer tokens (no cookies)

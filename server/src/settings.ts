@@ -31,6 +31,8 @@ export interface Settings {
   payMock: boolean;
   /** database backups kept under DATA_DIR/backups */
   backupKeep: number;
+  /** hours between scheduled backups, taken by one instance; 0 = only by hand */
+  backupEveryHours: number;
   /** OpenAI-compatible provider used when the platform's AI configuration names none; empty = built-in assistant */
   aiBaseUrl: string;
   aiModel: string;
@@ -214,6 +216,7 @@ export function loadSettings(env: Env = process.env): Settings {
     logRetentionDays: int(env, "LOG_RETENTION_DAYS", 180, 1, 100 * 365),
     payMock: flag(env, "PAY_MOCK", demo),
     backupKeep: int(env, "BACKUP_KEEP", 7, 1, 1000),
+    backupEveryHours: int(env, "BACKUP_EVERY_HOURS", 0, 0, 24 * 365),
     aiBaseUrl: (env.AI_BASE_URL?.trim() ?? "").replace(/\/+$/, ""),
     aiModel: env.AI_MODEL?.trim() ?? "",
     aiApiKey: env.AI_API_KEY?.trim() ?? "",

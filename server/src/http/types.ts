@@ -1,5 +1,6 @@
 // What the service hangs on Fastify's records.
 import type { Store } from "../db/store";
+import type { SweepRunner } from "../db/sweeps";
 import type { RouteAuth } from "../records/contract";
 import type { Engine } from "../records/engine";
 import type { Settings } from "../settings";
@@ -26,6 +27,8 @@ declare module "fastify" {
     store: Store;
     engine: Engine;
     settings: Settings;
+    /** periodic work run by one instance of all */
+    sweeps: SweepRunner;
   }
   interface FastifyContextConfig extends Partial<RouteAuth> {}
   interface FastifyRequest {
