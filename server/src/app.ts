@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, 
 import { parseJsonExact, stringifyExact } from "./db/json";
 import { AUTH_VERSION_MIGRATIONS } from "./db/auth-version";
 import { makeBackup } from "./db/backup";
+import { FILE_MIGRATIONS, openFiles } from "./db/files";
 import { SWEEP_MIGRATIONS, SweepRunner } from "./db/sweeps";
 import { CORE_MIGRATIONS } from "./db/migrations";
 import { openStore } from "./db/store";
@@ -51,6 +52,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
       ...DOMAINS.filter((d) => d.migrations?.length).map((d) => ({ domain: d.name, steps: d.migrations ?? [] })),
       AUTH_VERSION_MIGRATIONS,
       SWEEP_MIGRATIONS,
+      FILE_MIGRATIONS,
     ]);
     await store.tx(async (q) => {
       for (const def of registry.all()) {
@@ -87,6 +89,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   app.decorate("engine", new Engine({ store, settings, registry, dictValues }));
   const sweeps = new SweepRunner(store, settings.databaseUrl, app.log);
   app.decorate("sweeps", sweeps);
+  app.decorate("files", openFiles(settings, store));
   app.addHook("onClose", async () => {
     await sweeps.stop();
     await store.close();

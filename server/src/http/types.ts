@@ -1,4 +1,5 @@
 // What the service hangs on Fastify's records.
+import type { FileStore } from "../db/files";
 import type { Store } from "../db/store";
 import type { SweepRunner } from "../db/sweeps";
 import type { RouteAuth } from "../records/contract";
@@ -29,6 +30,8 @@ declare module "fastify" {
     settings: Settings;
     /** periodic work run by one instance of all */
     sweeps: SweepRunner;
+    /** where uploaded files' bytes live */
+    files: FileStore;
   }
   interface FastifyContextConfig extends Partial<RouteAuth> {}
   interface FastifyRequest {
