@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, 
 import { parseJsonExact, stringifyExact } from "./db/json";
 import { AUTH_VERSION_MIGRATIONS } from "./db/auth-version";
 import { makeBackup } from "./db/backup";
+import { COUNTER_MIGRATIONS, dropEnded } from "./db/counters";
 import { FILE_MIGRATIONS, openFiles } from "./db/files";
 import { SWEEP_MIGRATIONS, SweepRunner } from "./db/sweeps";
 import { CORE_MIGRATIONS } from "./db/migrations";
@@ -53,6 +54,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
       AUTH_VERSION_MIGRATIONS,
       SWEEP_MIGRATIONS,
       FILE_MIGRATIONS,
+      COUNTER_MIGRATIONS,
     ]);
     await store.tx(async (q) => {
       for (const def of registry.all()) {
@@ -160,6 +162,7 @@ function addCoreSweeps(app: FastifyInstance): void {
       }
     },
   });
+  app.sweeps.add({ name: "counters", everyMs: 10 * 60_000, run: () => dropEnded(store) });
   if (settings.backupEveryHours > 0)
     app.sweeps.add({
       name: "backup",

@@ -1,6 +1,7 @@
 // Two service instances on one PostgreSQL database share nothing in memory: sessions, idempotency
 // keys and login throttling live in the database. Runs in the PostgreSQL pass of the tests.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { TRACE_RATE_PER_MIN } from "../../server/src/domains/trace";
 import { PG_URL, type TestService, freshPgDatabase, startService } from "./helpers";
 
 describe.skipIf(!PG_URL)("two instances on one PostgreSQL database", () => {
@@ -77,5 +78,13 @@ describe.skipIf(!PG_URL)("two instances on one PostgreSQL database", () => {
       if (status !== 401) await new Promise((r) => setTimeout(r, 20));
     }
     expect(status).toBe(401);
+  });
+
+  it("the trace look-up limit per address is one figure across instances", async () => {
+    const look = (svc: TestService) => svc.call("GET", "/api/trace/public/QR-NONE", { headers: { "x-forwarded-for": "203.0.113.9" } });
+    const answers: number[] = [];
+    for (let i = 0; i <= TRACE_RATE_PER_MIN; i++) answers.push((await look(i % 2 ? a : b)).status);
+    expect(answers.slice(0, TRACE_RATE_PER_MIN).every((s) => s === 404)).toBe(true);
+    expect(answers.at(-1)).toBe(429);
   });
 });
