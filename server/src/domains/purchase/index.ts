@@ -7,7 +7,7 @@ import { E } from "../../http/errors";
 import type { ActionRequest, Domain, ResourceDef, Row, Scope, SeedContext } from "../../records/contract";
 import { answer } from "../../records/routes";
 import { readTally } from "../../records/store";
-import { bookSystem, byRelated, reverse, settle, whenSettled } from "../finance/ledger";
+import { bookSystem, byRelated, isReversal, reverse, settle, whenReversed, whenSettled } from "../finance/ledger";
 import { receive } from "../stock";
 import { MATERIAL } from "../stock/materials";
 
@@ -62,8 +62,18 @@ export const PURCHASE: ResourceDef = {
   filters: { status: "status" },
   // every write goes through the actions below; only deleting is the generic one
   perms: { list: "stock:purchase:list", remove: "stock:purchase:remove" },
-  hundredths: ["qty", "price", "total", "paidAmount"],
+  hundredths: ["qty", "price", "total", "paidAmount", "reversedTotal"],
   defaults: { paidAmount: 0 },
+  owned: ["reversedTotal"],
+  // money paid is not taken back by deleting the order; an unpaid one takes its payable with it
+  guard(old, op) {
+    if (op === "delete" && cents(Number(old.paidAmount ?? 0)) > 0) return "该采购单已有付款，不能删除";
+    return undefined;
+  },
+  async afterDelete(old, scope) {
+    const live = (await byRelated(scope, key(old.id))).filter((r) => text(r.related) === key(old.id) && r.reversedBy === undefined);
+    for (const p of live) await reverse(scope, BigInt(String(p.id)), "采购单已删除");
+  },
   tallies: [
     { name: "total", key: (r) => text(r.status), value: (r) => (typeof r.total === "number" ? r.total : 0) },
     { name: "paid", key: (r) => text(r.status), value: (r) => (typeof r.paidAmount === "number" ? r.paidAmount : 0) },
@@ -156,6 +166,16 @@ whenSettled(async (scope, entry) => {
   if (order) await scope.records(PURCHASE.name).update(id as bigint, { paidAmount: Number(entry.paid ?? 0) });
 });
 
+// a reversed payable is a cancelled debt: the order owes nothing more, its booked amount kept apart
+whenReversed(async (scope, orig) => {
+  const related = text(orig.related);
+  if (!related.startsWith("PURCHASE-") || isReversal(orig)) return;
+  const id = parseId(related.slice("PURCHASE-".length));
+  const order = id === null ? undefined : await scope.records(PURCHASE.name).get(id);
+  if (!order || id === null) return;
+  await scope.records(PURCHASE.name).update(id, { total: Number(order.paidAmount ?? 0), reversedTotal: Number(order.total ?? 0) });
+});
+
 /** A direct purchase: the order is made and received into stock at once. */
 export async function directPurchase(scope: Scope, b: Record<string, unknown>): Promise<Row> {
   const f = orderFields(b);
@@ -225,12 +245,12 @@ export async function pay(scope: Scope, order: Row, raw: unknown): Promise<void>
   if (!PAYABLE.has(text(order.status))) throw E.conflict("仅「已入库 / 已审批」单据可付款");
   const amount = money(raw, "付款金额");
   if (!(amount > 0)) throw E.badRequest("付款金额必须大于 0");
-  const rest = cents(Number(order.total)) - cents(Number(order.paidAmount ?? 0));
-  if (rest <= 0) throw E.conflict("该采购单已付清");
-  if (cents(amount) > rest) throw E.badRequest(`本次最多可付 ${(rest / 100).toFixed(2)} 元`);
   const payable = (await byRelated(scope, key(order.id))).find((r) => text(r.related) === key(order.id));
   if (!payable) throw E.conflict("未找到该单据的挂账流水");
   if (payable.reversedBy !== undefined) throw E.conflict("该单据的挂账已红冲，不能再付款");
+  const rest = cents(Number(order.total)) - cents(Number(order.paidAmount ?? 0));
+  if (rest <= 0) throw E.conflict("该采购单已付清");
+  if (cents(amount) > rest) throw E.badRequest(`本次最多可付 ${(rest / 100).toFixed(2)} 元`);
   // the ledger's one balance function; its settle hook writes the order's paid amount
   await settle(scope, { related: key(order.id) }, amount);
 }
