@@ -23,6 +23,12 @@ export const PLAN_RESOURCE: ResourceDef = {
   numbers: ["growthDays"],
   required: { name: "计划名称" },
   defaults: { status: "待执行" },
+  // the uses of a deleted plan could no longer be rolled back, and their stock would stay deducted
+  async guard(old, op, scope) {
+    if (op !== "delete") return undefined;
+    const n = (await planUses(scope, BigInt(String(old.id)))).length;
+    return n > 0 ? `该计划还有 ${n} 条领用记录未回滚，请先在「领用」中回滚后再删除` : undefined;
+  },
   validate(row) {
     if (!PLAN_STATUSES.includes(String(row.status ?? ""))) throw E.badRequest("计划状态无效");
     if (row.growthDays !== undefined && row.growthDays !== null && row.growthDays !== "" && Number(row.growthDays) < 0) {
@@ -96,8 +102,10 @@ async function costVariance(scope: Scope, plan: Row) {
     if (!onPlanLand(plan, r) || (from && String(r.recordDate ?? "") < from)) continue;
     const kind = String(r.ftype ?? "");
     if (kind === "sales") continue;
+    // a harvest brings produce in (its corrections take some back): no input cost
     const cost = Number(r.cost) || 0;
     if (cost > 0) add(labor, String(r.costSubject ?? "") || SUBJECT_OF_KIND[kind] || "OTHER", cost, String(r.summary ?? "") || "农事作业");
+    if (kind === "harvest") continue;
     const moved = await scope.q
       .selectFrom("farming_effects as e")
       .innerJoin("stock_movements as m", "m.id", "e.movement_id")
