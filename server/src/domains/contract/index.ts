@@ -5,6 +5,7 @@ import { parseId } from "../../db/ids";
 import { dateText } from "../../db/time";
 import { E } from "../../http/errors";
 import type { ActionRequest, Domain, ResourceDef, Row, Scope, SeedContext } from "../../records/contract";
+import * as kind from "../../records/kinds";
 import { answer } from "../../records/routes";
 import { notify } from "../account/notifications";
 import {
@@ -276,12 +277,18 @@ export const CONTRACT: ResourceDef = {
   codePrefix: "HT",
   codeField: "contractNo",
   perms: { add: "farm:contract:add", edit: "farm:contract:edit", remove: "farm:contract:remove" },
-  numbers: ["landArea"],
-  hundredths: ["rentPerYear", "rentPerMu", "deposit"],
-  required: { partyB: "出租方/承租方(乙方)" },
+  fields: {
+    partyB: kind.text("出租方/承租方(乙方)", { required: true }),
+    landId: kind.ref("关联地块", "land"),
+    landArea: kind.num("地块面积"),
+    rentPerYear: kind.money("年租金"),
+    rentPerMu: kind.money("每亩租金"),
+    deposit: kind.money("押金"),
+    startDate: kind.date("开始日期"),
+    endDate: kind.date("结束日期", { notBefore: "startDate" }),
+  },
   defaults: { type: "外包", direction: "租入", paymentMethod: "银行转账", paymentCycle: "年付", status: "" },
   owned: ["autoStatus", "terminatedOn"],
-  refs: { landId: { resource: "land" } },
   derive(row) {
     const out = { ...row };
     const st = text(out.status);
@@ -296,12 +303,6 @@ export const CONTRACT: ResourceDef = {
     return out;
   },
   validate(row) {
-    for (const f of ["startDate", "endDate"]) {
-      const v = text(row[f]);
-      if (v && (!DATE.test(v) || Number.isNaN(Date.parse(v))))
-        throw E.badRequest(`${f === "startDate" ? "开始日期" : "结束日期"}格式应为 年-月-日`);
-    }
-    if (text(row.startDate) && text(row.endDate) && text(row.endDate) < text(row.startDate)) throw E.badRequest("结束日期不能早于开始日期");
     if (text(row.startDate) && text(row.endDate) && termMonths(text(row.startDate), text(row.endDate)) > TERM_MAX_MONTHS)
       throw E.badRequest(`合同期限最长 ${TERM_MAX_MONTHS / 12} 年`);
     if (!["租入", "转租"].includes(text(row.direction))) throw E.badRequest("租金方向只能是 租入 或 转租");
@@ -334,7 +335,7 @@ export const RENT: ResourceDef = {
   filters: { status: "status", contractId: "contractId" },
   perms: {},
   getById: false,
-  hundredths: ["amount", "paid"],
+  fields: { amount: kind.money("应付金额"), paid: kind.money("已付金额") },
   fresh: freshness("rent"),
 };
 

@@ -5,6 +5,7 @@ import { parseId } from "../../db/ids";
 import { dateText } from "../../db/time";
 import { E } from "../../http/errors";
 import type { ActionRequest, Domain, ResourceDef, Row, Scope, SeedContext } from "../../records/contract";
+import * as kind from "../../records/kinds";
 import { answer } from "../../records/routes";
 import { readTally } from "../../records/store";
 import { bookSystem, byRelated, isReversal, reverse, settle, whenReversed, whenSettled } from "../finance/ledger";
@@ -62,7 +63,13 @@ export const PURCHASE: ResourceDef = {
   filters: { status: "status" },
   // every write goes through the actions below; only deleting is the generic one
   perms: { list: "stock:purchase:list", remove: "stock:purchase:remove" },
-  hundredths: ["qty", "price", "total", "paidAmount", "reversedTotal"],
+  fields: {
+    qty: kind.qty("数量"),
+    price: kind.money("单价"),
+    total: kind.money("金额"),
+    paidAmount: kind.money("已付金额"),
+    reversedTotal: kind.money("已红冲金额"),
+  },
   defaults: { paidAmount: 0 },
   owned: ["reversedTotal"],
   // money paid is not taken back by deleting the order; an unpaid one takes its payable with it
