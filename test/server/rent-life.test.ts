@@ -124,6 +124,10 @@ describe("a reversed rent payment", () => {
     const es = await entries(`RENT-${r.id}`);
     const ap = es.find((e: { related: string }) => e.related === `RENT-${r.id}-AP`);
     const cash = es.find((e: { related: string }) => e.related === `RENT-${r.id}-PAY`);
+    // rent is settled through its period only, so the rent ledger and the cash agree
+    const other = (await rentsOf(c.id))[1];
+    const otherAp = (await open(other))[0];
+    expect((await call("POST", `/api/finance/${otherAp.id}/settle`, { amount: 1 })).json.code).toBe(409);
     const refused = await call("POST", `/api/finance/${ap.id}/reverse`, { reason: "" });
     expect(refused.json.code).toBe(409);
     expect(refused.json.message).toContain("已有付款");

@@ -59,6 +59,9 @@ export const finance: Domain = {
       perm: "finance:finance:settle",
       async handler(scope, req) {
         const amount = amountParam(bodyOf(req).amount, "核销金额必须大于 0");
+        const entry = await scope.records(ledger.name).get(idOf(req));
+        // rent is paid through its period, which books the cash entry and settles the accrual together
+        if (entry && String(entry.related ?? "").startsWith("RENT-")) throw E.conflict("租金挂账请在「土地租金」中对该账期登记付款/收款");
         return answer(await settle(scope, { id: idOf(req) }, amount), "核销成功");
       },
     },
