@@ -784,6 +784,56 @@ async function iot() {
 
 // ---- stock-outs on a material held in 1,000 batches ----
 
+/** Writes with one process and with several on one SQLite file: more processes must not make them slower. */
+async function writes() {
+  const autocannon = (await import("autocannon")).default;
+  const several = String(Math.min(8, Math.max(2, availableParallelism() - 2)));
+  const rows: { workers: string; rps: number; p50: number; p99: number }[] = [];
+  for (const workers of ["1", several]) {
+    const env = { ...storeEnv(), WORKERS: workers };
+    const svc = await startService(env);
+    try {
+      const a = await login(svc.base, "demo");
+      const headers = { Authorization: `Bearer ${a.accessToken}`, "Content-Type": "application/json" };
+      const made = safeJson(
+        await (
+          await fetch(`${svc.base}/api/stock/materials`, {
+            method: "POST",
+            headers,
+            body: JSON.stringify({ name: "写入测速", unit: "袋" }),
+          })
+        ).text(),
+      );
+      const res = await autocannon({
+        url: `${svc.base}/api/stock/materials/${made.data.id}/stock-in`,
+        method: "POST",
+        connections: 16,
+        duration: LOAD_SECONDS,
+        headers,
+        body: JSON.stringify({ qty: 1 }),
+      });
+      if (res.non2xx || res.errors)
+        throw new Error(`stock-in with ${workers} processes: ${res.non2xx} failed answers, ${res.errors} errors`);
+      rows.push({ workers, rps: res.requests.average, p50: res.latency.p50, p99: res.latency.p99 });
+    } finally {
+      await svc.stop();
+    }
+  }
+  table(
+    "Stock-ins on one material, SQLite, 16 connections (writes of several processes take turns through the first one)",
+    ["processes", "req/s", "p50 ms", "p99 ms"],
+    rows.map((r) => [r.workers, r.rps.toFixed(0), String(r.p50), String(r.p99)]),
+  );
+  const [one, many] = rows;
+  figure(
+    `SQLite writes: ${many.workers} processes ÷ 1 process`,
+    (many.rps / one.rps).toFixed(2),
+    "≥ 0.95 (not slower)",
+    many.rps >= one.rps * 0.95,
+  );
+  figure(`SQLite writes, ${many.workers} processes: p99`, `${many.p99} ms`, "≤ 1000 ms", many.p99 <= 1000);
+}
+
 async function stock() {
   const out = await run(["node_modules/tsx/dist/cli.mjs", "scripts/bench-stock.ts"], storeEnv(), 120_000);
   note("stock-outs, first in first out over 1,000 batches (in-process service, 8 in flight)", out.trim().split("\n").pop() ?? "");
@@ -824,6 +874,7 @@ const sections: [name: string, fn: () => Promise<unknown>, limit: number][] = [
   ["cold", cold, 180_000],
   ["service", service, 660_000],
   ["stock", stock, 150_000],
+  ["writes", writes, 180_000],
   ["rent", rent, 300_000],
   ["ai", ai, 300_000],
   ["iot", iot, 300_000],

@@ -18,6 +18,7 @@ import { registerOpLog } from "./domains/system/oplog";
 import { redactKey } from "./domains/iot/keys";
 import { registerAuth } from "./http/auth";
 import { E, fail, installErrorHandling } from "./http/errors";
+import { acceptForwarded, forwardWrites } from "./http/forward";
 import { registerIdempotency } from "./http/idempotency";
 import { registerStatic } from "./http/static";
 import { registerSubscription } from "./http/subscription";
@@ -39,6 +40,10 @@ async function dictValues(q: Q, tenantId: bigint, dict: string): Promise<string[
 
 export interface BuildOptions {
   logger?: FastifyServerOptions["logger"];
+  /** a reading process of several on one SQLite file: its writes go to the writer at this socket */
+  forwardWritesTo?: string;
+  /** the writer of several processes: it also takes requests passed on by the others */
+  writer?: boolean;
 }
 
 export async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -112,6 +117,8 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   app.setReplySerializer((payload) => stringifyExact(payload));
 
   installErrorHandling(app);
+  if (opts.forwardWritesTo) forwardWrites(app, opts.forwardWritesTo);
+  if (opts.writer) acceptForwarded(app);
   // before any route (it hooks each route as it is added); a route's own onSend runs after the
   // idempotency hook, so the stored answer is the plain text
   await app.register(compress, { threshold: 1024, encodings: ["br", "gzip"], globalDecompression: false });

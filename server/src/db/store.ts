@@ -69,6 +69,20 @@ function counting(stats: Store["stats"]) {
 
 const FIELD = /^[A-Za-z][A-Za-z0-9_]*$/;
 
+/**
+ * Processes writing one SQLite file take turns through this gate (set by the first process for its
+ * workers), so that their writes queue in order instead of sleeping in SQLite's busy handler, which
+ * backs off for up to 100 ms a try and makes writes slower the more processes there are.
+ */
+export interface WriteGate {
+  acquire(): Promise<void>;
+  release(): void;
+}
+let writeGate: WriteGate | null = null;
+export function setWriteGate(gate: WriteGate | null): void {
+  writeGate = gate;
+}
+
 /** Opens the store the settings name. */
 export async function openStore(opts: { dataDir: string; databaseUrl?: string }): Promise<Store> {
   mkdirSync(join(opts.dataDir, "uploads"), { recursive: true });
@@ -134,14 +148,20 @@ async function openSqlite(file: string): Promise<Store> {
     tx: (fn) =>
       // one connection, held for the whole callback: the builder's lock keeps every other statement out
       writer.connection().execute(async (c) => {
-        await sql`BEGIN IMMEDIATE`.execute(c);
+        const gate = writeGate;
+        await gate?.acquire();
         try {
-          const out = await fn(c);
-          await sql`COMMIT`.execute(c);
-          return out;
-        } catch (e) {
-          if (wraw.inTransaction) await sql`ROLLBACK`.execute(c);
-          throw e;
+          await sql`BEGIN IMMEDIATE`.execute(c);
+          try {
+            const out = await fn(c);
+            await sql`COMMIT`.execute(c);
+            return out;
+          } catch (e) {
+            if (wraw.inTransaction) await sql`ROLLBACK`.execute(c);
+            throw e;
+          }
+        } finally {
+          gate?.release();
         }
       }),
     field: (name) => {
