@@ -21,6 +21,21 @@ export class Answer {
 }
 export const answer = (data: unknown, message: string) => new Answer(data, message);
 
+/** An action's answer that is a file to save or share, not an envelope. */
+export class FileAnswer {
+  constructor(
+    readonly body: Buffer | string | NodeJS.ReadableStream,
+    readonly type: string,
+    readonly filename: string,
+  ) {}
+}
+
+/** Content-Disposition with the UTF-8 name and a plain fall-back for old readers. */
+export function attachment(filename: string): string {
+  const plain = filename.replace(/[^\x20-\x7e]/g, "_").replace(/["\\]/g, "_");
+  return `attachment; filename="${plain}"; filename*=UTF-8''${encodeURIComponent(filename)}`;
+}
+
 function param(q: Query, name: string): string | undefined {
   const v = q[name];
   if (v === undefined) return undefined;
@@ -154,6 +169,7 @@ function actionRoute(app: FastifyInstance, engine: Engine, a: ActionDef): void {
   app.route({
     method: a.method,
     url: a.path,
+    ...(a.bodyLimit ? { bodyLimit: a.bodyLimit } : {}),
     config: {
       auth: a.auth ?? "bearer",
       perm: a.perm,
@@ -161,12 +177,16 @@ function actionRoute(app: FastifyInstance, engine: Engine, a: ActionDef): void {
       secret: a.secret,
       whileExpired: a.whileExpired,
     } satisfies RouteAuth,
-    handler: async (req) => {
+    handler: async (req, reply) => {
       const caller = req.caller ?? ANONYMOUS;
       const ar = { params: req.params as Record<string, string>, query: req.query as Query, body: req.body, raw: req };
       const out = write
         ? await engine.write(caller, (scope) => a.handler(scope, ar))
         : await a.handler(engine.scope(caller, engine.deps.store.db), ar);
+      if (out instanceof FileAnswer) {
+        reply.type(out.type).header("content-disposition", attachment(out.filename)).header("cache-control", "no-store");
+        return reply.send(out.body);
+      }
       return out instanceof Answer ? ok(out.data, out.message) : ok(out);
     },
   });
