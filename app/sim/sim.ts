@@ -479,6 +479,11 @@ export function installSim(win: Window = window): SimApi {
       record("NativeShare", "sharePhotos", o);
       return answer(() => ({ ...shareResult }));
     },
+    // a file the page made or fetched, as base64: the shell writes it out and opens the share sheet
+    shareFile: (o: unknown) => {
+      record("NativeShare", "shareFile", o);
+      return answer(() => ({ ...shareResult }));
+    },
   };
 
   let lastDownload: SimDownload | null = null;

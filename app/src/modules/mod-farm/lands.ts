@@ -1,4 +1,5 @@
 import type { ModuleDescriptor, Row } from "../../core/types";
+import { openBoundaryFiles } from "../../map/index";
 import { areaMu, cropVariety } from "./shared";
 
 /** The "GIS" card line: calibration state with the measured area. */
@@ -62,6 +63,18 @@ export const lands: ModuleDescriptor = {
   permAdd: "farm:farm:add",
   permEdit: "farm:farm:edit",
   permDelete: "farm:farm:remove",
+  headerButtons: [
+    { key: "farm-map", label: "🗺️ 地块总图", cls: "blue", run: (ctx) => ctx.go("#/p/farm-map") },
+    { key: "boundary-files", label: "📐 边界文件", cls: "gray", run: (ctx) => openBoundaryFiles(ctx) },
+  ],
+  actions: [
+    {
+      key: "boundary-file",
+      label: "📐 边界文件",
+      cls: "ghost",
+      run: (row, ctx) => openBoundaryFiles(ctx, { id: String(row.id), name: row.name, code: row.code }),
+    },
+  ],
   lines: [
     { label: "编号", field: "code", mono: true },
     { label: "面积", field: "area", fmt: (v) => areaMu(v) },
