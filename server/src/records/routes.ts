@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { parseId } from "../db/ids";
 import { E, ok } from "../http/errors";
 import type { Caller } from "../http/types";
-import type { ActionDef, Domain, ResourceDef, RouteAuth } from "./contract";
+import type { ActionDef, Domain, ResourceDef, RouteAuth, Scope } from "./contract";
 import { ALL_MAX, type Engine } from "./engine";
 import { type SheetColumn, formatOf, sheetFile } from "./sheet";
 import type { ListQuery } from "./store";
@@ -182,9 +182,12 @@ function actionRoute(app: FastifyInstance, engine: Engine, a: ActionDef): void {
     handler: async (req, reply) => {
       const caller = req.caller ?? ANONYMOUS;
       const ar = { params: req.params as Record<string, string>, query: req.query as Query, body: req.body, raw: req };
-      const out = write
-        ? await engine.write(caller, (scope) => a.handler(scope, ar))
-        : await a.handler(engine.scope(caller, engine.deps.store.db), ar);
+      const run = async (scope: Scope) => {
+        if (a.body) await engine.checkFields(scope, a.body, a.products, ar.body);
+        if (a.query) await engine.checkFields(scope, a.query, undefined, ar.query);
+        return a.handler(scope, ar);
+      };
+      const out = write ? await engine.write(caller, run) : await run(engine.scope(caller, engine.deps.store.db));
       if (out instanceof FileAnswer) {
         reply.type(out.type).header("content-disposition", attachment(out.filename)).header("cache-control", "no-store");
         return reply.send(out.body);
@@ -209,17 +212,18 @@ function exportColumns(def: ResourceDef, raw: unknown): { fields: string[]; colu
     throw E.badParam("cols", "必须是 [[字段, 列名, 类型], …] 的 JSON");
   }
   if (!Array.isArray(cols) || cols.length === 0 || cols.length > 100) throw E.badParam("cols", "必须是 1 到 100 列");
-  const money = new Set(def.hundredths ?? []);
+  // the kinds the service declares win over what the page asks: money, dates and refs are the service's to know
+  const declared: Record<string, SheetColumn["kind"]> = { hundredths: "money", date: "date", datetime: "datetime", number: "number", ref: "text" };
   const fields: string[] = [];
   const columns: SheetColumn[] = [];
   for (const c of cols) {
     if (!Array.isArray(c) || typeof c[0] !== "string" || !FIELD_NAME.test(c[0]) || typeof c[1] !== "string" || c[1].length > 60)
       throw E.badParam("cols", "必须是 [[字段, 列名, 类型], …] 的 JSON");
     const asked = typeof c[2] === "string" && KINDS.has(c[2]) ? (c[2] as SheetColumn["kind"]) : "text";
-    // money is the service's to know: its hundredths fields, whatever the page calls them
-    const kind = money.has(c[0]) ? "money" : c[0] === "id" || c[0].endsWith("Id") ? "text" : asked;
+    const k = Object.hasOwn(def.fields ?? {}, c[0]) ? def.fields?.[c[0]] : undefined;
+    const kind = (k && declared[k.kind]) || (c[0] === "id" || c[0].endsWith("Id") ? "text" : asked);
     fields.push(c[0]);
-    columns.push({ label: c[1] || c[0], kind });
+    columns.push({ label: c[1] || k?.label || c[0], kind });
   }
   return { fields, columns };
 }
