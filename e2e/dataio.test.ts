@@ -52,11 +52,11 @@ describe("boundaries", () => {
     await page.getByRole("button", { name: "🗺️ 地块总图" }).tap();
     await page.waitForURL(/#\/p\/farm-map/);
     await expect.poll(() => page.locator("[data-sum]").innerText()).toMatch(/\d+ 块已圈地/);
-    const polys = page.locator(".fm-map path.leaflet-interactive");
+    const polys = page.locator(".fmap-map path.leaflet-interactive");
     await expect.poll(() => polys.count()).toBeGreaterThan(2);
-    expect(await page.locator(".fm-legend").innerText()).toContain("玉米");
+    expect(await page.locator(".fmap-legend").innerText()).toContain("玉米");
     await page.getByRole("button", { name: "按状态" }).tap();
-    await expect.poll(() => page.locator(".fm-legend").innerText()).toContain("自营");
+    await expect.poll(() => page.locator(".fmap-legend").innerText()).toContain("自营");
     await polys.first().dispatchEvent("click");
     await expect.poll(() => page.locator("[data-card]").innerText()).toContain("面积：");
     await shot(page, "farm-map");

@@ -80,10 +80,10 @@ function fitRings(map: any, L: any, rings: Pt[][]): void {
 
 function landCardHtml(s: LandShape): string {
   return (
-    `<div class="fm-card-head"><b>${esc(s.name || s.code || "地块")}</b><button type="button" class="fm-x" data-close aria-label="关闭">✕</button></div>` +
-    `<div class="fm-line">编号：<span class="mono">${esc(s.code || "-")}</span></div>` +
-    `<div class="fm-line">面积：${esc(s.areaMu.toFixed(2))} 亩 · 作物：${esc(s.crop || "-")} · 状态：${esc(s.status || "-")}</div>` +
-    `<div class="fm-btns"><button type="button" class="eg-btn eg-btn-primary" data-view>查看档案</button>` +
+    `<div class="fmap-card-head"><b>${esc(s.name || s.code || "地块")}</b><button type="button" class="fmap-x" data-close aria-label="关闭">✕</button></div>` +
+    `<div class="fmap-line">编号：<span class="mono">${esc(s.code || "-")}</span></div>` +
+    `<div class="fmap-line">面积：${esc(s.areaMu.toFixed(2))} 亩 · 作物：${esc(s.crop || "-")} · 状态：${esc(s.status || "-")}</div>` +
+    `<div class="fmap-btns"><button type="button" class="eg-btn eg-btn-primary" data-view>查看档案</button>` +
     `<button type="button" class="eg-btn eg-btn-ghost" data-file>📐 边界文件</button></div>`
   );
 }
@@ -93,10 +93,10 @@ export const farmMapPage: CustomPage = {
   cls: "full",
   mount(root: HTMLElement, _q: Query, ctx: PageCtx) {
     root.innerHTML =
-      '<div class="fm-page"><div class="fm-bar"><div class="fm-seg" role="group" aria-label="着色方式">' +
+      '<div class="fmap-page"><div class="fmap-bar"><div class="fmap-seg" role="group" aria-label="着色方式">' +
       '<button type="button" class="on" data-by="crop">按作物</button><button type="button" data-by="status">按状态</button></div>' +
-      '<span class="fm-sum" data-sum>加载中…</span></div>' +
-      '<div class="fm-map" data-map></div><div class="fm-legend" data-legend></div><div class="fm-card" data-card hidden></div></div>';
+      '<span class="fmap-sum" data-sum>加载中…</span></div>' +
+      '<div class="fmap-map" data-map></div><div class="fmap-legend" data-legend></div><div class="fmap-card" data-card hidden></div></div>';
     const box = root.querySelector<HTMLElement>("[data-map]") as HTMLElement;
     const card = root.querySelector<HTMLElement>("[data-card]") as HTMLElement;
     const legend = root.querySelector<HTMLElement>("[data-legend]") as HTMLElement;
@@ -126,7 +126,7 @@ export const farmMapPage: CustomPage = {
       layers = shapes.map((s) => {
         const c = colourOf(by, by === "crop" ? s.crop : s.status);
         const poly = L.polygon(toMap(s.verts), { color: c, weight: 2, fillColor: c, fillOpacity: 0.35 });
-        poly.bindTooltip(s.name || s.code, { direction: "center", className: "fm-tip" });
+        poly.bindTooltip(s.name || s.code, { direction: "center", className: "fmap-tip" });
         poly.on("click", () => showCard(s));
         poly.addTo(map);
         return poly;
@@ -135,12 +135,12 @@ export const farmMapPage: CustomPage = {
       legend.innerHTML = keys
         .map(
           (k) =>
-            `<span class="fm-key"><i style="background:${colourOf(by, k)}"></i>${esc(k || (by === "crop" ? "未种植" : "未填"))}</span>`,
+            `<span class="fmap-key"><i style="background:${colourOf(by, k)}"></i>${esc(k || (by === "crop" ? "未种植" : "未填"))}</span>`,
         )
         .join("");
     };
 
-    root.querySelector(".fm-seg")?.addEventListener("click", (e) => {
+    root.querySelector(".fmap-seg")?.addEventListener("click", (e) => {
       const b = (e.target as HTMLElement).closest<HTMLElement>("[data-by]");
       if (!b) return;
       by = b.dataset.by === "status" ? "status" : "crop";
@@ -159,7 +159,7 @@ export const farmMapPage: CustomPage = {
         sum.textContent = shapes.length ? `${shapes.length} 块已圈地 · ${total.toFixed(2)} 亩` : "暂无已圈地的地块";
         built = m;
         if (!m) {
-          box.innerHTML = '<div class="fm-empty">地图组件加载失败</div>';
+          box.innerHTML = '<div class="fmap-empty">地图组件加载失败</div>';
           return;
         }
         paint();
