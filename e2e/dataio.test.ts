@@ -110,13 +110,11 @@ describe("boundaries", () => {
     expect(await page.getByRole("button", { name: "确认导入" }).isVisible()).toBe(false);
     expect((await call(accessToken, "GET", `/api/farm/lands/${id}`)).json.data).toEqual(before);
 
-    await page
-      .locator("[data-file]")
-      .setInputFiles({
-        name: "field.geojson",
-        mimeType: "application/geo+json",
-        buffer: Buffer.from(geojson(ring(118.02, 35.1, 100, 50))),
-      });
+    await page.locator("[data-file]").setInputFiles({
+      name: "field.geojson",
+      mimeType: "application/geo+json",
+      buffer: Buffer.from(geojson(ring(118.02, 35.1, 100, 50))),
+    });
     await expect.poll(() => page.locator("[data-msg]").innerText()).toContain("检查通过");
     await expect.poll(() => page.locator(".bi-map path.leaflet-interactive").count()).toBe(1);
     const table = await page.locator(".bi-table").innerText();
@@ -276,6 +274,20 @@ describe("trace labels", () => {
     } finally {
       await cam.close();
     }
+  });
+});
+
+describe("trace scanning in the shell", () => {
+  test("the shell's camera photographs the label and the look-up runs", async () => {
+    expect(labelPng, "the label journey runs first").not.toBeNull();
+    const page = await (await phone(browser, { sim: true })).newPage();
+    await login(page, "demo");
+    await page.evaluate((u) => window.__sim?.setCameraPhoto(u), `data:image/png;base64,${(labelPng as Buffer).toString("base64")}`);
+    await page.evaluate(() => window.App.go("#/p/trace-page"));
+    await page.getByRole("button", { name: "扫码查询" }).tap();
+    await expect.poll(() => page.locator("#root [data-result]").innerText(), { timeout: 20_000 }).toContain("全链路时间线");
+    expect(await page.locator("#root [data-code]").inputValue()).toBe(labelCode);
+    expect(await page.evaluate(() => window.__sim?.callsOf("Camera", "getPhoto").length)).toBe(1);
   });
 });
 

@@ -87,6 +87,8 @@ export interface SimApi {
   emitGnss(status?: SimGnssStatus): void;
   startGnssFails(code: string | null, times?: number): void;
   cameraFails(message: string | null): void;
+  /** the picture the camera yields from now on (a data address), e.g. a photo of a printed label; null: the field scene */
+  setCameraPhoto(dataUrl: string | null): void;
   setShareResult(r: { ok: boolean; message?: string }): void;
   /** the picture every simulated capture yields, as a JPEG data address (the album can pick the same) */
   photoDataUrl(): string;
@@ -633,6 +635,9 @@ export function installSim(win: Window = window): SimApi {
     },
     cameraFails(m) {
       cameraFail = m;
+    },
+    setCameraPhoto(u) {
+      scene = u;
     },
     setShareResult(r) {
       shareResult = r;
