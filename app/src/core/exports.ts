@@ -18,6 +18,11 @@ export function exportColumns(d: ModuleDescriptor): [string, string, string][] {
     .map((l) => [l.field as string, l.label, l.money ? "money" : "text"]);
 }
 
+/** Whether the list offers 导出: a list of the service with columns to name. */
+export function exportable(d: ModuleDescriptor): boolean {
+  return !d.noExport && !!(d.listPath || d.endpoint) && !d.customList && exportColumns(d).length > 0;
+}
+
 /** The export address of the list with these parameters. */
 export function exportPath(d: ModuleDescriptor, params: ParamMap, format: "xlsx" | "csv"): string {
   const p: ParamMap = {

@@ -509,7 +509,7 @@ export function renderList(root: HTMLElement, key: string, query: Query = {}, se
   }
   const hbs = (d.headerButtons ?? []).map((b, i) => ({ b, i })).filter(({ b }) => hasPerm(b.perm));
   // every list of the service exports as a spreadsheet; the service checks the list's permission
-  const exportable = !!(d.listPath || d.endpoint) && !!(d.fields?.length || d.lines?.length);
+  const exportable = !d.noExport && !!(d.listPath || d.endpoint) && !!(d.fields?.length || d.lines?.length);
   if (hbs.length || exportable) {
     html += `<div class="eg-hbtns">${hbs
       .map(({ b, i }) => `<button type="button" class="${btnCls(b.cls || "gray")}" data-hb="${i}">${esc(b.label)}</button>`)

@@ -93,11 +93,3 @@ App.custom(
   "boundary-import",
   lazyFarmPage("boundary-import", (m) => m.boundaryImportPage),
 );
-
-/** The boundary file dialog of one land or of all, loaded when first asked for. */
-export function openBoundaryFiles(ctx: PageCtx, land?: { id: string; name?: string; code?: string }): void {
-  loadFarmMap().then(
-    (m) => m.openBoundaryFiles(ctx, land),
-    () => ctx.toast("组件加载失败"),
-  );
-}

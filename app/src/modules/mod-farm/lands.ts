@@ -1,6 +1,13 @@
-import type { ModuleDescriptor, Row } from "../../core/types";
-import { openBoundaryFiles } from "../../map/index";
+import type { ModuleDescriptor, PageCtx, Row } from "../../core/types";
 import { areaMu, cropVariety } from "./shared";
+
+/** The boundary file dialog of one land or of all; its code loads when first asked for. */
+function openBoundaryFiles(ctx: PageCtx, land?: { id: string; name?: string; code?: string }): void {
+  import("../../map/farmmap").then(
+    (m) => m.openBoundaryFiles(ctx, land),
+    () => ctx.toast("组件加载失败"),
+  );
+}
 
 /** The "GIS" card line: calibration state with the measured area. */
 export function gisLine(row: Row): string {
