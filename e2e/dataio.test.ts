@@ -265,7 +265,7 @@ describe("trace labels", () => {
       await login(page, "demo");
       await page.evaluate(() => window.App.go("#/p/trace-page"));
       const wasm = page.waitForResponse((r) => r.url().endsWith(".wasm"));
-      await page.getByRole("button", { name: "扫码查询" }).tap();
+      await page.getByRole("button", { name: "扫描溯源码" }).tap();
       expect((await wasm).url().startsWith(baseURL())).toBe(true);
       await expect.poll(() => page.locator("#root [data-result]").innerText(), { timeout: 20_000 }).toContain("全链路时间线");
       expect(await page.locator("#root [data-code]").inputValue()).toBe(labelCode);
@@ -284,7 +284,7 @@ describe("trace scanning in the shell", () => {
     await login(page, "demo");
     await page.evaluate((u) => window.__sim?.setCameraPhoto(u), `data:image/png;base64,${(labelPng as Buffer).toString("base64")}`);
     await page.evaluate(() => window.App.go("#/p/trace-page"));
-    await page.getByRole("button", { name: "扫码查询" }).tap();
+    await page.getByRole("button", { name: "扫描溯源码" }).tap();
     await expect.poll(() => page.locator("#root [data-result]").innerText(), { timeout: 20_000 }).toContain("全链路时间线");
     expect(await page.locator("#root [data-code]").inputValue()).toBe(labelCode);
     expect(await page.evaluate(() => window.__sim?.callsOf("Camera", "getPhoto").length)).toBe(1);

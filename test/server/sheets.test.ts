@@ -53,10 +53,12 @@ async function sheetRows(buf: Buffer, sheet = 1): Promise<unknown[][]> {
 
 describe("record list export", () => {
   it("an XLSX of the filtered, searched land list holds the list's rows exactly, under the page's column names", async () => {
-    await s.call("POST", "/api/farm/lands", {
+    // a formula-looking name must stay text
+    const made = await s.call("POST", "/api/farm/lands", {
       token: demo,
-      body: { name: "导出测试地", area: 3.5, status: "托管", plantedAt: "2026-04-05", crop: "=1+2" },
+      body: { name: "=导出测试地+1", area: 3.5, status: "托管", plantedAt: "2026-04-05" },
     });
+    expect(made.json.code, made.text).toBe(0);
     const list = await s.call("GET", "/api/farm/lands?current=1&size=500&status=托管", { token: demo });
     const rows = list.json.data.records;
     expect(rows.length).toBeGreaterThan(0);
@@ -81,8 +83,7 @@ describe("record list export", () => {
       return b;
     };
     expect(got.slice(1).map(trim)).toEqual(want.map(trim));
-    // a formula-looking name stays text in the workbook
-    expect(got.slice(1).some((row) => row[4] === "=1+2")).toBe(true);
+    expect(got.slice(1).some((row) => row[1] === "=导出测试地+1")).toBe(true);
 
     const kw = await download(exportUrl("/api/farm/lands", LAND_COLS, `&keyword=${encodeURIComponent("导出测试")}`));
     expect((await sheetRows(kw.body)).length).toBe(2);

@@ -100,7 +100,7 @@ export const tracePage: CustomPage = {
   mount(root, query, ctx) {
     root.innerHTML =
       `<div class="trc-bar"><input class="eg-ipt" data-code placeholder="溯源码 / 批次号，如 QR-L-2026-0001 或 BATCH-123">` +
-      `<button type="button" class="btn primary" data-go>查询</button><button type="button" class="btn" data-scan aria-label="扫码查询">📷 扫码</button></div><div data-result>${IDLE}</div>`;
+      `<button type="button" class="btn primary" data-go>查询</button><button type="button" class="btn" data-scan aria-label="扫描溯源码">📷 扫码</button></div><div data-result>${IDLE}</div>`;
     const input = root.querySelector<HTMLInputElement>("[data-code]") as HTMLInputElement;
     const area = root.querySelector<HTMLElement>("[data-result]") as HTMLElement;
     const run = () => void lookUp(ctx, input, area);
