@@ -125,6 +125,26 @@ describe("boundaries", () => {
     const after = (await call(accessToken, "GET", `/api/farm/lands/${id}`)).json.data;
     expect(after.gisBound).toBe("已标定");
     expect(after.gisArea).toBeCloseTo(7.5, 1);
+
+    // a surveyor's file of two fields becomes two new lands, shown on the farm map
+    const two = {
+      type: "FeatureCollection",
+      features: [
+        { type: "Feature", properties: { name: "新测一号" }, geometry: { type: "Polygon", coordinates: [ring(118.03, 35.1, 80, 50)] } },
+        { type: "Feature", properties: { name: "新测二号" }, geometry: { type: "Polygon", coordinates: [ring(118.04, 35.1, 60, 60)] } },
+      ],
+    };
+    await page.evaluate(() => window.App.go("#/p/boundary-import"));
+    await page
+      .locator("#root [data-file]")
+      .setInputFiles({ name: "two.geojson", mimeType: "application/geo+json", buffer: Buffer.from(JSON.stringify(two)) });
+    await expect.poll(() => page.locator("#root [data-msg]").innerText()).toContain("共 2 块边界");
+    await page.getByRole("button", { name: "确认导入" }).tap();
+    await page.waitForURL(/#\/p\/farm-map/);
+    await expect.poll(() => page.locator(".fmap-legend").innerText()).toContain("未种植");
+    const found = (await call(accessToken, "GET", `/api/farm/lands?current=1&size=10&keyword=${encodeURIComponent("新测")}`)).json.data
+      .records;
+    expect(found.map((l: { name: string }) => l.name).sort()).toEqual(["新测一号", "新测二号"]);
   });
 });
 
