@@ -213,7 +213,13 @@ function exportColumns(def: ResourceDef, raw: unknown): { fields: string[]; colu
   }
   if (!Array.isArray(cols) || cols.length === 0 || cols.length > 100) throw E.badParam("cols", "必须是 1 到 100 列");
   // the kinds the service declares win over what the page asks: money, dates and refs are the service's to know
-  const declared: Record<string, SheetColumn["kind"]> = { hundredths: "money", date: "date", datetime: "datetime", number: "number", ref: "text" };
+  const declared: Record<string, SheetColumn["kind"]> = {
+    hundredths: "money",
+    date: "date",
+    datetime: "datetime",
+    number: "number",
+    ref: "text",
+  };
   const fields: string[] = [];
   const columns: SheetColumn[] = [];
   for (const c of cols) {
