@@ -108,8 +108,10 @@ describe("the built-in assistant answers with no provider", () => {
     const m = await s.call("POST", "/api/ai/market", { token, body: { crop: "大蒜" } });
     expect(m.json.data).toMatchObject({ crop: "大蒜", cached: false });
     expect(m.json.data.content).toContain("不编造价格");
+    // the built-in composes afresh from the records: nothing of it settles as knowledge
     const again = await s.call("POST", "/api/ai/market", { token, body: { crop: "大蒜" } });
-    expect(again.json.data.cached).toBe(true);
+    expect(again.json.data.cached).toBe(false);
+    expect((await s.call("GET", "/api/ai/knowledge?page=1&size=50&source=market", { token })).json.data.total).toBe(0);
   });
 
   it("keeps knowledge entries per tenant, searchable, and quoted text stays text", async () => {
@@ -155,7 +157,8 @@ describe("the built-in assistant answers with no provider", () => {
       expect(r.json.data.text.replace(/ /g, "")).toBe("吡虫啉可湿性粉剂\n安全间隔期7天");
     }
     const rec = (await s.call("GET", "/api/ai/records?page=1&size=1&type=scan", { token })).json.data.list[0];
-    expect(rec).toMatchObject({ atype: "scan", provider: "内置文字识别", tokens: 0 });
+    // photo text is shown, and filtered, with the page's photo type
+    expect(rec).toMatchObject({ atype: "vision", provider: "内置文字识别", tokens: 0 });
     const bad = await s.call("POST", "/api/ai/knowledge/ocr", { token, body: { image_base64: "data:image/jpeg;base64,AAAA" } });
     expect([bad.status, bad.json.message]).toEqual([400, "图片无法读取，请上传 JPG/PNG 图片"]);
   });
@@ -286,10 +289,11 @@ describe("a configured provider", () => {
     expect(rec).toMatchObject({ provider: "stub-model", tokens: 42 });
     // the farm's material reaches the model only as quoted data inside the system text
     expect(lastBody?.messages.map((m) => m.role)).toEqual(["system", "user"]);
-    expect(lastBody?.messages[0].content).toMatch(/资料：\{"entries":\[\{"title":"东岗一号地玉米追肥记录"/);
+    expect(lastBody?.messages[0].content).toMatch(/资料：\{"farm":\{"today":"\d{4}-\d{2}-\d{2}","season":"[春夏秋冬]季"/);
+    expect(lastBody?.messages[0].content).toContain('"title":"东岗一号地玉米追肥记录"');
     // a model's answer settles in the knowledge base under its conversation
     const kb = (await s.call("GET", "/api/ai/knowledge?page=1&size=5&source=chat", { token })).json.data.list[0];
-    expect(kb).toMatchObject({ title: "玉米现在该追肥吗？", refKey: "c-p-1", content: "桩模型：第一行\n第二行" });
+    expect(kb).toMatchObject({ title: "玉米现在该追肥吗？", content: "桩模型：第一行\n第二行" });
   });
 
   it("a failing provider yields a fixed error block, then the fall-back answers from the built-in at once", async () => {
@@ -302,7 +306,7 @@ describe("a configured provider", () => {
     expect(r.text).not.toMatch(/LEAK|secret/);
     const started = Date.now();
     const f = await s.call("POST", "/api/ai/chat", { token, body: ask("玉米现在该追肥吗？", "c-p-2") });
-    expect(f.json.data.content.startsWith("（内置助手根据本农场资料整理，未接入大模型）")).toBe(true);
+    expect(f.json.data.content.startsWith("（大模型暂不可用，以下由内置助手根据本农场资料整理）")).toBe(true);
     expect(Date.now() - started).toBeLessThan(1000);
   });
 
@@ -316,6 +320,6 @@ describe("a configured provider", () => {
     await new Promise((res) => setTimeout(res, 50));
     expect(aborted).toBeGreaterThan(0);
     const conv = await s.call("GET", "/api/ai/conversations/c-p-3", { token });
-    expect(conv.json.data[0].content).toBe("桩模型：第一行\n第二行");
+    expect(conv.json.data[0].content).toBe("桩模型：第一行\n第二行\n\n回答中断，以上为已收到的部分");
   });
 });
