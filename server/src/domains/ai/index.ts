@@ -26,7 +26,8 @@ import { searchProvider, webMaterial, webSearch } from "./websearch";
 import { answerChat, chatBody, chatCall } from "./chat";
 import { weekOf as localWeek } from "./facts";
 import { addEntry, listEntries, removeEntry } from "./knowledge";
-import { OcrUnavailable, closeOcr, recognise } from "./ocr";
+import { strippedUri } from "./exif";
+import { OcrBusy, OcrUnavailable, closeOcr, recognise } from "./ocr";
 import { BUILTIN, type ChatMessage, isBroken, providerOf, readConfig, streamCompletion } from "./provider";
 import { seedAi } from "./seed";
 import { AI_MIGRATIONS } from "./tables";
@@ -540,7 +541,8 @@ async function visionCall(scope: Scope, kind: string, image: string, prompt: str
         role: "user",
         content: [
           { type: "text", text: prompt },
-          { type: "image_url", image_url: { url: image } },
+          // the position and camera details stay here: the provider gets the picture only
+          { type: "image_url", image_url: { url: strippedUri(image) } },
         ],
       },
     ],
@@ -594,6 +596,7 @@ async function scanCall(scope: Scope, image: string, log: FastifyRequest["log"])
       outcome: "ok",
     };
   } catch (e) {
+    if (e instanceof OcrBusy) throw new ApiError(503, "识别繁忙，请稍后再试");
     if (!(e instanceof OcrUnavailable)) {
       log.warn({ err: e }, "photo text recognition failed");
       throw new ApiError(500, "文字识别失败，请重拍或手动录入");
