@@ -223,6 +223,8 @@ describe("chat with a configured provider", () => {
     const text = await lastBubble(page);
     // the model is configured but did not answer: the answer says who stands in
     expect(text.startsWith("（大模型暂不可用，以下由内置助手根据本农场资料整理）")).toBe(true);
+    // and the top bar no longer calls the model ready
+    await expect.poll(() => page.locator(".ai-status").innerText()).toBe("● 大模型暂不可用，由内置助手根据本农场资料应答");
     expect(await page.locator("body").innerText()).not.toContain("secret-provider-text");
     await shot(page, "ai-chat-fallback");
   });
