@@ -11,7 +11,16 @@ import * as kind from "../../records/kinds";
 import { cleanBody } from "../../records/engine";
 import { answer } from "../../records/routes";
 import { epochText, nowSec } from "./clock";
-import { createCommand, deviceOf, dropDeviceData, handleAlert, listAlerts, listCommands, pendingAlertCount } from "./commands";
+import {
+  createCommand,
+  deviceOf,
+  expireCommands,
+  dropDeviceData,
+  handleAlert,
+  listAlerts,
+  listCommands,
+  pendingAlertCount,
+} from "./commands";
 import { callerOfKey, insertKey } from "./keys";
 import { registerOpen } from "./open";
 import { DEVICE, latestOf, seriesOf } from "./readings";
@@ -298,7 +307,11 @@ export const iot: Domain = {
     useEngine(app.engine);
     await registerOpen(app);
     // one instance of all sweeps, the first time at start
-    app.sweeps.add({ name: "iot-offline", everyMs: SWEEP_MS, run: () => markOffline(app) });
+    app.sweeps.add({
+      name: "iot-offline",
+      everyMs: SWEEP_MS,
+      run: () => Promise.all([markOffline(app), app.store.tx((q) => expireCommands(q, app.settings))]),
+    });
     app.sweeps.add({
       name: "iot-retention",
       everyMs: 3600_000,
