@@ -134,6 +134,21 @@ async function openSqlite(file: string): Promise<Store> {
   let reader: Kysely<Tables> | null = null;
   let rraw: Database.Database | null = null;
   let versionRead: Database.Statement | null = null;
+  // one process alone on the file sees every change through its own writer: it reads the counter after
+  // each write instead of on each request
+  let writtenMark: number | null = null;
+  let versionAfterWrite: Database.Statement | null = null;
+  const afterWrite = () => {
+    if (writeGate) return;
+    try {
+      versionAfterWrite ??= wraw.prepare("SELECT v FROM auth_version WHERE id = 1");
+      const r = versionAfterWrite.get() as { v: bigint } | undefined;
+      writtenMark = r ? Number(r.v) : null;
+    } catch {
+      // before the migrations made the table
+      writtenMark = null;
+    }
+  };
   const readerRaw = () => {
     rraw ??= sqliteConn(file, true);
     return rraw;
@@ -155,6 +170,7 @@ async function openSqlite(file: string): Promise<Store> {
           try {
             const out = await fn(c);
             await sql`COMMIT`.execute(c);
+            afterWrite();
             return out;
           } catch (e) {
             if (wraw.inTransaction) await sql`ROLLBACK`.execute(c);
@@ -169,10 +185,12 @@ async function openSqlite(file: string): Promise<Store> {
       return sql<string | null>`json_extract(data, ${sql.raw(`'$.${name}'`)})`;
     },
     async authMark() {
+      if (!writeGate && writtenMark !== null) return writtenMark;
       // an in-process read of one row; the reader sees every commit of every process on the file
       versionRead ??= readerRaw().prepare("SELECT v FROM auth_version WHERE id = 1");
       const r = versionRead.get() as { v: bigint } | undefined;
       stats.statements++;
+      if (!writeGate && r) writtenMark = Number(r.v);
       return r ? Number(r.v) : null;
     },
     async migrate(sets) {
