@@ -274,8 +274,8 @@ export class Engine {
       await this.checkStored(scope, fields, data, undefined, { resource: def, id: undefined });
       if (def.derive) data = await def.derive(data, undefined, scope);
       checkRequired(fields, data);
-      checkStoredForm(fields, data, undefined);
       checkPairs(fields, def.products, data);
+      checkStoredForm(fields, data, undefined);
       checkSize(settings, data);
       if (def.validate) await def.validate(this.view(def, data), undefined, scope);
       prepared.push(data);
@@ -314,8 +314,8 @@ export class Engine {
     await this.checkStored(scope, fields, data, oldData, { resource: def, id });
     if (def.derive) data = await def.derive(data, old, scope);
     checkRequired(fields, data);
-    checkStoredForm(fields, data, oldData);
     checkPairs(fields, def.products, data);
+    checkStoredForm(fields, data, oldData);
     checkSize(settings, data);
     if (def.validate) await def.validate(this.view(def, data), old, scope);
     await updateRow(scope.q, scope.tenantId, def.name, id, data, searchText(def, oldRec.code, data));
