@@ -190,6 +190,8 @@ interface Target {
   products?: [string, string][];
   /** where the fields travel */
   inQuery: boolean;
+  /** what a create leaves out and the resource fills in */
+  defaults?: Record<string, unknown>;
   base(): Record<string, unknown>;
 }
 
@@ -215,6 +217,7 @@ const targets: Target[] = [
         fields,
         products: d.products,
         inQuery: false,
+        defaults: d.defaults,
         base: () => requiredOf(fields),
       };
     }),
@@ -312,6 +315,32 @@ describe.each(targets.map((t) => [t.name, t] as const))("%s", (_name, t) => {
     expect(await count()).toBe(before);
   });
 
+  const required = Object.entries(t.fields).filter(([f, k]) => k.required && t.defaults?.[f] === undefined);
+  if (required.length) {
+    it.each(required)("refuses %s left out", async (f, k) => {
+      const before = await count();
+      const body = t.base();
+      delete body[f];
+      const r = await send(t, body);
+      expect(r.json, r.text).toMatchObject({ code: 400, message: `请填写：${k.label}` });
+      expect(await count()).toBe(before);
+    });
+  }
+
+  const unique = Object.entries(t.fields).filter(([, k]) => k.kind === "name" && k.unique);
+  if (unique.length && !t.inQuery) {
+    it.each(unique)("keeps %s unique after trimming", async (f, k) => {
+      const taken = `唯一名称${++serial}`;
+      const first = await send(t, { ...t.base(), [f]: `  ${taken}  ` });
+      expect(first.json.code, first.text).toBe(0);
+      const before = await count();
+      const again = await send(t, { ...t.base(), [f]: taken });
+      expect(again.status, again.text).toBe(409);
+      expect(again.json.message).toContain(k.label);
+      expect(await count()).toBe(before);
+    });
+  }
+
   const pairs = brokenPairs(t.fields, t.products);
   if (pairs.length) {
     it.each(pairs)("refuses %s", async (_n, values, label) => {
@@ -322,6 +351,23 @@ describe.each(targets.map((t) => [t.name, t] as const))("%s", (_name, t) => {
       expect(await count()).toBe(before);
     });
   }
+});
+
+describe.each(resources.filter((d) => d.fields && d.perms.edit).map((d) => [d.name, d] as const))("update %s", (name, def) => {
+  const fields = Object.fromEntries(Object.entries(writable(def)).filter(([f]) => !(def.createOnly ?? []).includes(f)));
+  // the first bad value of each field is enough here: an update is checked by the same code as a create
+  const cases = Object.entries(fields).map(([f, k]) => [f, ...bad(k)[0], k] as const);
+  it.each(cases)("refuses %s: %s", async (f, _why, v) => {
+    const [rec] = await s.query(
+      `SELECT id, data FROM records WHERE resource = '${name}' AND tenant_id = (SELECT tenant_id FROM users WHERE username = 'demo') ORDER BY id LIMIT 1`,
+    );
+    if (!rec) return;
+    const r = await s.call("PUT", `${def.path}/${rec.id}`, { token: demo, body: { [f]: resolve(v) } });
+    expect(r.status, r.text).toBe(400);
+    expect(r.json.message).toContain(fields[f].label);
+    const [after] = await s.query(`SELECT data FROM records WHERE id = ${rec.id}`);
+    expect(after.data).toBe(rec.data);
+  });
 });
 
 describe("values found by generation", () => {
