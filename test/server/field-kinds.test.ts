@@ -426,6 +426,15 @@ describe("sums the service keeps stay inside the bound", () => {
     expect(ledger.map((e: { balanceAfter: number }) => e.balanceAfter)).toEqual([10_000_000_000, 9_999_999_999.99]);
   });
 
+  it("a stock whose value at its price would pass the bound takes no receipt", async () => {
+    const m = (await s.call("POST", "/api/stock/materials", { token: demo, body: { name: "高价试验药", unit: "瓶", price: 10 } })).json
+      .data;
+    const inn = (qty: unknown) => s.call("POST", `/api/stock/materials/${m.id}/stock-in`, { token: demo, body: { qty } });
+    expect((await inn(1_000_000_000)).json.code).toBe(0);
+    expect((await inn(0.01)).json).toMatchObject({ code: 400, message: "高价试验药库存金额超出上限（最多 10000000000.00）" });
+    expect((await s.call("GET", `/api/stock/materials/${m.id}`, { token: demo })).json.data.stock).toBe(1_000_000_000);
+  });
+
   it("a ledger category belongs to its type's list; the service's own bookings name theirs", async () => {
     const r = await s.call("POST", "/api/finance", { token: demo, body: { ftype: "income", category: "采购应付", amount: 5 } });
     expect(r.json).toMatchObject({ code: 400, message: "分类不在可选范围内" });
