@@ -59,16 +59,17 @@ describe("dashboard", () => {
   });
 
   test("the crop distribution follows a land's crop change", async () => {
-    const crop = `看板作物${Date.now() % 100000}`;
+    // crops of the dictionary that no demo land grows
+    const [crop, next] = ["马铃薯", "茄子"];
     const land = (await call(token, "POST", "/api/farm/lands", { name: `看板地${crop}`, crop, area: 3.5 })).json.data;
     const page = await (await phone(browser)).newPage();
     await login(page, "demo");
     await open(page, "stats-dashboard");
     const bars = page.locator(".st-panel", { hasText: "作物分布" });
     await expect.poll(() => bars.innerText()).toContain(crop);
-    await call(token, "PUT", `/api/farm/lands/${land.id}`, { ...land, crop: `${crop}改` });
+    await call(token, "PUT", `/api/farm/lands/${land.id}`, { ...land, crop: next });
     await open(page, "stats-dashboard");
-    await expect.poll(() => bars.innerText()).toContain(`${crop}改`);
+    await expect.poll(() => bars.innerText()).toContain(next);
     expect((await bars.innerText()).split("\n")).not.toContain(crop);
     await call(token, "DELETE", `/api/farm/lands/${land.id}`);
   });
