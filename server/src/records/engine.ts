@@ -5,7 +5,7 @@ import { E } from "../http/errors";
 import type { Caller } from "../http/types";
 import type { Settings } from "../settings";
 import { LONG_TEXT, type ResourceDef, type Row, type Scope, type TenantRecords } from "./contract";
-import { type FieldKind, type Fields, checkPairs, checkStoredValue, cleanValue, isEmpty, jsonOf, refValues } from "./kinds";
+import { type Fields, checkPairs, checkStoredValue, cleanValue, isEmpty, jsonOf, refValues } from "./kinds";
 import {
   type ListQuery,
   type StoredRecord,
@@ -138,10 +138,8 @@ function checkSize(settings: Settings, data: Row): void {
 }
 
 function checkRequired(fields: Fields, data: Row): void {
-  for (const k of Object.values(fields)) if (k.required && isEmpty(data[labelKey(fields, k)])) throw E.badRequest(`请填写：${k.label}`);
+  for (const [f, k] of Object.entries(fields)) if (k.required && isEmpty(data[f])) throw E.badRequest(`请填写：${k.label}`);
 }
-
-const labelKey = (fields: Fields, k: FieldKind) => Object.keys(fields).find((f) => fields[f] === k) as string;
 
 /**
  * Every changed value in its stored form, whoever wrote it: a body, a domain's own write, a derived
