@@ -354,7 +354,10 @@ export class Engine {
     const data: Row = {};
     for (const [f, k] of Object.entries(fields)) {
       const v = (value as Row)[f];
-      if (v !== undefined) data[f] = cleanValue(k, v);
+      if (v === undefined) continue;
+      data[f] = cleanValue(k, v);
+      const max = LONG_TEXT.has(f) ? scope.settings.remarkMax : scope.settings.textMax;
+      if (typeof v === "string" && v.length > max) throw E.badRequest(`${k.label}过长（最多 ${max} 字）`);
     }
     checkRequired(fields, data);
     checkPairs(fields, products, data);
