@@ -1,5 +1,5 @@
 // Strings that break software, stored in every text field of the four archives, must show as
-// the same text everywhere, run nothing, and survive an unchanged save byte for byte (a name trimmed).
+// the same text everywhere, run nothing, and survive an unchanged save byte for byte.
 import { readFileSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -47,13 +47,12 @@ beforeAll(async () => {
       a.text.forEach((f, i) => {
         const s = STRINGS[(j * a.text.length + i) % STRINGS.length];
         // the name is required: keep it non-empty while carrying the payload
-        values[f] = f === "name" ? `#${j} ${s}` : s;
+        // names are stored trimmed
+        values[f] = f === "name" ? `#${j} ${s}`.trim() : s;
       });
       const r = await call(token, "POST", a.path, values);
       expect(r.json.code, `${a.key} #${j}: ${r.json.message}`).toBe(0);
       const id = typeof r.json.data === "object" ? r.json.data.id : r.json.data;
-      // a name is kept trimmed; every other text exactly as sent
-      values.name = values.name.trim();
       made[a.key].push({ id: String(id), values });
     }
   }

@@ -59,17 +59,23 @@ describe("dashboard", () => {
   });
 
   test("the crop distribution follows a land's crop change", async () => {
-    // crops of the dictionary that no demo land grows
-    const [crop, next] = ["马铃薯", "茄子"];
-    const land = (await call(token, "POST", "/api/farm/lands", { name: `看板地${crop}`, crop, area: 3.5 })).json.data;
+    const crop = `看板作物${Date.now() % 100000}`;
+    // a land's crop is a value of the tenant's crop dictionary
+    for (const c of [crop, `${crop}改`]) {
+      const d = await call(token, "POST", "/api/system/dictionaries", { category: "crop_type", label: c, value: c, status: "active" });
+      expect(d.json.code, d.json.message).toBe(0);
+    }
+    const made = await call(token, "POST", "/api/farm/lands", { name: `看板地${crop}`, crop, area: 3.5 });
+    expect(made.json.code, made.json.message).toBe(0);
+    const land = made.json.data;
     const page = await (await phone(browser)).newPage();
     await login(page, "demo");
     await open(page, "stats-dashboard");
     const bars = page.locator(".st-panel", { hasText: "作物分布" });
     await expect.poll(() => bars.innerText()).toContain(crop);
-    await call(token, "PUT", `/api/farm/lands/${land.id}`, { ...land, crop: next });
+    await call(token, "PUT", `/api/farm/lands/${land.id}`, { ...land, crop: `${crop}改` });
     await open(page, "stats-dashboard");
-    await expect.poll(() => bars.innerText()).toContain(next);
+    await expect.poll(() => bars.innerText()).toContain(`${crop}改`);
     expect((await bars.innerText()).split("\n")).not.toContain(crop);
     await call(token, "DELETE", `/api/farm/lands/${land.id}`);
   });
