@@ -1,6 +1,7 @@
 // Two service instances on one PostgreSQL database share nothing in memory: sessions, idempotency
 // keys and login throttling live in the database. Runs in the PostgreSQL pass of the tests.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Provider, isBroken, resetBreakers } from "../../server/src/domains/ai/provider";
 import { TRACE_RATE_PER_MIN } from "../../server/src/domains/trace";
 import { PG_URL, type TestService, freshPgDatabase, startService } from "./helpers";
 
@@ -86,5 +87,20 @@ describe.skipIf(!PG_URL)("two instances on one PostgreSQL database", () => {
     for (let i = 0; i <= TRACE_RATE_PER_MIN; i++) answers.push((await look(i % 2 ? a : b)).status);
     expect(answers.slice(0, TRACE_RATE_PER_MIN).every((s) => s === 404)).toBe(true);
     expect(answers.at(-1)).toBe(429);
+  });
+
+  it("an AI provider's breaker tripped on one instance holds on the other", async () => {
+    const p = { baseUrl: "http://model.invalid/v1" } as Provider;
+    resetBreakers();
+    expect(isBroken(p)).toBe(false);
+    // what the instance whose call failed writes
+    await a.query(
+      `INSERT INTO counters (name, window_start, expires, n) VALUES ('ai-breaker:${p.baseUrl}', ${Date.now()}, ${Date.now() + 30_000}, 1)`,
+    );
+    await new Promise((r) => setTimeout(r, 2100));
+    isBroken(p);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(isBroken(p)).toBe(true);
+    resetBreakers();
   });
 });
