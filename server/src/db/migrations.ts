@@ -278,6 +278,25 @@ const PG_FUNCTIONS = String.raw`
   END $$;
 `;
 
+const PG_JSONB = String.raw`
+  CREATE FUNCTION vm_jsonb(data text) RETURNS jsonb LANGUAGE plpgsql IMMUTABLE PARALLEL SAFE AS $$
+  DECLARE t text := data; t2 text;
+  BEGIN
+    RETURN t::jsonb;
+  EXCEPTION WHEN others THEN
+    LOOP
+      t2 := regexp_replace(t, '((?:^|[^\])(?:\\)*)\u0000', '', 'g');
+      EXIT WHEN t2 = t;
+      t := t2;
+    END LOOP;
+    BEGIN
+      RETURN t::jsonb;
+    EXCEPTION WHEN others THEN
+      RETURN NULL;
+    END;
+  END $$;
+`;
+
 // Upgrades of SQLite databases made before the tables were declared once (PostgreSQL got the whole
 // schema in its first step). A new database never runs them.
 const SQLITE_UPGRADES: string[] = [
@@ -367,5 +386,7 @@ export const CORE_MIGRATIONS: MigrationSet = {
     { sqlite: SQLITE_5, pg: "" },
     // PostgreSQL looked a replayed refresh token up without an index
     { sqlite: "", pg: "CREATE INDEX IF NOT EXISTS sessions_prev_refresh ON sessions(prev_refresh_hash)" },
+    // a record's JSON as jsonb once per row, for reads of several fields (vm_field casts the text per field)
+    { sqlite: "", pg: PG_JSONB },
   ] satisfies Migration[],
 };
