@@ -49,8 +49,8 @@ async function inspectionsBy(operator: string) {
   const rows = r.json.data.list ?? r.json.data.records ?? [];
   return rows.filter((x: { operator?: string }) => x.operator === operator);
 }
-async function newLand(name: string) {
-  const r = await call(token, "POST", "/api/farm/lands", { name, status: "自营", gisBound: "待标定" });
+async function newLand(name: string, pos: { lat?: number; lng?: number } = {}) {
+  const r = await call(token, "POST", "/api/farm/lands", { name, status: "自营", gisBound: "待标定", ...pos });
   expect(r.json.code).toBe(0);
   return String(typeof r.json.data === "object" ? r.json.data.id : r.json.data);
 }
@@ -192,4 +192,50 @@ describe("offline field work", () => {
     await expect.poll(() => page.locator("#root").innerText()).toContain("没有待同步的记录");
     await ctx.close();
   }, 120000);
+
+  test("satellite tiles downloaded for the lands draw the map with no network", async () => {
+    // the tile host is unreachable from here: a stand-in tile answers for it
+    const tile = LABEL;
+    let asked = 0;
+    const ctx = await phone(browser, { sim: true });
+    const tiles = /autonavi\.com\/appmaptile\?style=6/;
+    await ctx.route(tiles, (route) => {
+      asked++;
+      return route.fulfill({ body: tile, contentType: "image/png", headers: { "Access-Control-Allow-Origin": "*" } });
+    });
+    const landId = await newLand(`离线地图${Date.now() % 100000}`, { lat: 35.1123, lng: 118.3021 });
+    const page = await ctx.newPage();
+    await login(page, "demo");
+    await sim(page, "setPath", [at(0, 0)], { accuracy: 5 });
+    await page.waitForFunction(() => !!navigator.serviceWorker?.controller, null, { timeout: 20000 });
+    await page.evaluate((id) => window.App.go(`#/p/land-map?landId=${id}&mode=manual`), landId);
+    await page.getByRole("button", { name: "下载离线地图" }).tap();
+    const dialog = page.locator(".modal-box");
+    await expect.poll(() => dialog.innerText(), { timeout: 15000 }).toMatch(/共 \d+ 张卫星图块，约 [\d.]+ MB/);
+    const total = Number((await dialog.innerText()).match(/共 (\d+) 张/)?.[1]);
+    expect(total).toBeGreaterThan(10);
+    await dialog.getByRole("button", { name: "开始下载" }).tap();
+    await expect.poll(() => dialog.innerText(), { timeout: 120000, interval: 500 }).toContain("下载完成");
+    expect(await dialog.innerText()).toContain(`已下载 ${total} / ${total}`);
+    expect(await dialog.innerText()).toMatch(/已下载离线地图 [\d.]+ MB/);
+    expect(asked).toBeGreaterThanOrEqual(total);
+    await shot(page, "offline-tiles");
+    await dialog.getByRole("button", { name: "关闭" }).tap();
+
+    await ctx.unroute(tiles);
+    await ctx.setOffline(true);
+    await page.reload();
+    await page.evaluate((id) => window.App.go(`#/p/land-map?landId=${id}&mode=manual`), landId);
+    const drawn = () =>
+      page.evaluate(
+        () =>
+          Array.from(document.querySelectorAll<HTMLImageElement>("#mpMap img.leaflet-tile")).filter(
+            (i) => i.src.includes("style=6") && i.complete && i.naturalWidth > 0,
+          ).length,
+      );
+    await expect.poll(drawn, { timeout: 20000 }).toBeGreaterThan(0);
+    // tap mapping with no network: points from the device, saved into the queue
+    await page.getByRole("button", { name: "＋ 添加边界点" }).waitFor();
+    await ctx.close();
+  }, 180000);
 });
