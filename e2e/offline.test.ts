@@ -125,6 +125,7 @@ describe("offline field work", () => {
     await expect.poll(() => bodyText(page)).toContain("圈地完成：");
 
     // the queued farming record shows as a card at once
+    await expect.poll(() => page.locator(".toast").count(), { timeout: 5000 }).toBe(0);
     await page.evaluate(() => window.App.go("#/m/farming"));
     const qcard = page.locator(".vm-q-card", { hasText: summary });
     await expect.poll(() => qcard.innerText()).toContain("待同步");

@@ -15,7 +15,12 @@ const CHOSEN = {
   "customer-form": "form",
   "walk-back-at-start": "walk",
   "satellite-panel": "satellite-panel",
+  "offline-workbench": "offline",
+  "offline-queued-card": "offline-queue",
 };
+// `npm run screens -- name …` refreshes only the named journey screenshots
+const asked = process.argv.slice(2);
+for (const k of Object.keys(CHOSEN)) if (asked.length && !asked.includes(k)) delete CHOSEN[k];
 const WIDTH = 390;
 
 const missing = Object.keys(CHOSEN).filter((n) => !existsSync(`${FROM}/${n}.png`));

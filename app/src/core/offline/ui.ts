@@ -106,12 +106,22 @@ export function listTop(d: ModuleDescriptor, body: HTMLElement, alive: () => boo
 
 const fieldLabel = (d: ModuleDescriptor | null, name: string) => d?.fields?.find((f) => f.name === name)?.label || name;
 
+/** A value as its field's fixed options name it. */
+function optionLabel(d: ModuleDescriptor | null, name: string, v: unknown): unknown {
+  for (const o of d?.fields?.find((f) => f.name === name)?.options ?? []) {
+    if (typeof o === "object" && o && String((o as { v: unknown }).v) === String(v)) return (o as { l: unknown }).l;
+  }
+  return v;
+}
+
 function detailRows(it: QueueItem): string {
   const d = it.module ? App.modules[it.module] : null;
   let rows = "";
   for (const [k, v] of Object.entries(it.body)) {
     if (v == null || v === "" || typeof v === "object" || k === "id" || k === "tenantId") continue;
-    const shown = typeof v === "string" && v.startsWith(PHOTO_MARK) ? "照片（联网后上传）" : v;
+    // packed details are shown by the module's own detail hook, when it has one
+    if (typeof v === "string" && /^[[{]/.test(v)) continue;
+    const shown = typeof v === "string" && v.startsWith(PHOTO_MARK) ? "照片（联网后上传）" : optionLabel(d, k, v);
     rows += `<div class="eg-drow"><span class="eg-drow-l">${esc(fieldLabel(d, k))}</span><span class="eg-drow-v">${esc(shown)}</span></div>`;
   }
   for (const f of Object.keys(it.photos ?? {})) {
@@ -175,6 +185,14 @@ const itemPage: CustomPage = {
           `<div class="eg-card eg-detail"><div class="eg-card-head"><div class="eg-card-title">${esc(itemTitle(it))}</div>` +
           `<div class="eg-badges">${stateBadge(it)}</div></div>${msg}<div class="eg-drows">${detailRows(it)}</div>` +
           `<div class="eg-line vm-q-at">${esc(`保存于 ${whenText(it.createdAt)}`)}</div></div><div class="eg-dbtns">${btns}</div>`;
+        const d = it.module ? App.modules[it.module] : null;
+        if (d?.onDetail && it.kind === "write") {
+          try {
+            d.onDetail(root, { ...it.body } as Row, ctx);
+          } catch (e) {
+            console.warn("queued detail", e);
+          }
+        }
       });
     draw();
     root.addEventListener("click", async (ev) => {
