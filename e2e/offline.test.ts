@@ -106,6 +106,8 @@ describe("offline field work", () => {
     await fillSowing(page, summary, fert.id, "20");
     await page.getByRole("button", { name: "保存" }).tap();
     await expect.poll(() => bodyText(page)).toContain("已保存到本机");
+    // the form goes back on its own: the next step starts from where it lands
+    await page.waitForURL((u) => !u.hash.includes("/new"));
 
     await page.evaluate(() => window.App.go("#/m/inspection/new"));
     await expect.poll(() => page.locator("#root").innerText()).toContain("巡检地块");
@@ -115,6 +117,8 @@ describe("offline field work", () => {
     await expect.poll(() => page.locator("#root [data-photo-note]").innerText()).toContain("照片已保存在本机");
     await page.getByRole("button", { name: "保存" }).tap();
     await expect.poll(() => bodyText(page)).toContain("已保存到本机");
+    // the form goes back on its own: the next step starts from where it lands
+    await page.waitForURL((u) => !u.hash.includes("/new"));
 
     await sim(page, "setPath", rectangleWalk(), { accuracy: 5, noise: 0.5, seed: 7 });
     await page.evaluate((id) => window.App.go(`#/p/land-map?landId=${id}&mode=walk`), landId);
@@ -173,6 +177,8 @@ describe("offline field work", () => {
     await fillSowing(page, summary, fert.id, String(Math.ceil(((fert.stock / 100) * 50 + 1000) / 10) * 10));
     await page.getByRole("button", { name: "保存" }).tap();
     await expect.poll(() => bodyText(page)).toContain("已保存到本机");
+    // the form goes back on its own: the next step starts from where it lands
+    await page.waitForURL((u) => !u.hash.includes("/new"));
     await ctx.setOffline(false);
 
     await page.evaluate(() => window.App.go("#/p/sync"));
@@ -239,4 +245,29 @@ describe("offline field work", () => {
     await page.getByRole("button", { name: "＋ 添加边界点" }).waitFor();
     await ctx.close();
   }, 180000);
+
+  test("a subsidy's site photo picked offline is uploaded before its record, once", async () => {
+    const ctx = await phone(browser);
+    const page = await ctx.newPage();
+    await login(page, "demo");
+    await page.waitForFunction(() => !!navigator.serviceWorker?.controller, null, { timeout: 20000 });
+    await page.evaluate(() => window.App.go("#/m/subsidy/new"));
+    await page.locator('[data-box="name"] input').waitFor();
+    await ctx.setOffline(true);
+    const name = `离线补贴${Date.now() % 100000}`;
+    await page.locator('[data-box="name"] input').fill(name);
+    await page.locator("[data-album]").setInputFiles({ name: "label.png", mimeType: "image/png", buffer: LABEL });
+    await expect.poll(() => bodyText(page)).toContain("照片已保存在本机");
+    await page.getByRole("button", { name: "保存" }).tap();
+    await expect.poll(() => bodyText(page)).toContain("已保存到本机");
+    // the form goes back on its own: the next step starts from where it lands
+    await page.waitForURL((u) => !u.hash.includes("/new"));
+    await ctx.setOffline(false);
+    const find = async () => (await call(token, "GET", `/api/subsidy/list?keyword=${encodeURIComponent(name)}`)).json.data.list;
+    await expect.poll(async () => (await find()).length, { timeout: 20000 }).toBe(1);
+    const photos = JSON.parse((await find())[0].photos);
+    expect(photos).toHaveLength(1);
+    expect(photos[0].url).toMatch(/\/uploads\/[a-f0-9]{32}\.(png|jpg)$/);
+    await ctx.close();
+  }, 60000);
 });

@@ -18,6 +18,9 @@ const QUEUED: { re: RegExp; method: "POST" | "PUT" }[] = [
   { re: /^\/api\/(farming|inspection|pest|machine-schedule)$/, method: "POST" },
   { re: /^\/api\/(farming|pest|machine-schedule)\/[^/?]+$/, method: "PUT" },
   { re: /^\/api\/farm\/lands\/\d+$/, method: "PUT" },
+  // subsidies and insurance keep their site photos in the record; both save to the bare endpoint
+  { re: /^\/api\/(subsidy|insurance)$/, method: "POST" },
+  { re: /^\/api\/(subsidy|insurance)$/, method: "PUT" },
 ];
 const PICTURE = "/api/farm/lands/boundary-image";
 
@@ -47,13 +50,6 @@ const queuedAnswer = (seq: number): Envelope => ({
 
 async function queueWrite(method: "POST" | "PUT", path: string, text: string | undefined, key: string | undefined): Promise<Envelope> {
   const body = parse(text);
-  const photos: Record<string, string> = {};
-  for (const [k, v] of Object.entries(body)) {
-    if (typeof v === "string" && v.startsWith(PHOTO_MARK)) {
-      photos[k] = v.slice(PHOTO_MARK.length);
-      body[k] = "";
-    }
-  }
   const d = moduleOfPath(path);
   const seq = await enqueue({
     kind: "write",
@@ -63,7 +59,6 @@ async function queueWrite(method: "POST" | "PUT", path: string, text: string | u
     idemKey: key || newIdemKey(),
     module: d?.key,
     title: d?.title || path,
-    photos: Object.keys(photos).length ? photos : undefined,
   });
   if (d?.key === "lands" && method === "PUT") lastBoundary = { seq, path, body };
   return queuedAnswer(seq);
@@ -100,7 +95,7 @@ async function unreachable(method: string, path: string, text: string | undefine
 
 /** Writes naming a photo kept on the phone always go through the queue, which uploads it first. */
 async function intercept(method: string, path: string, text: string | undefined, key: string | undefined): Promise<Envelope | null> {
-  if (!hasIdb() || !text || !text.includes(`"${PHOTO_MARK}`)) return null;
+  if (!hasIdb() || !text?.includes(`${PHOTO_MARK}ph-`)) return null;
   if ((method === "POST" || method === "PUT") && canQueue(method, path)) {
     const r = await queueWrite(method, path, text, key);
     if (isOnline()) void flush();

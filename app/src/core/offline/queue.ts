@@ -3,6 +3,7 @@
 import { api, EXPIRED_TEXT, newIdemKey, uploadImage } from "../api";
 import { App } from "../app";
 import { db, scopeOf } from "./db";
+import { PHOTO_MARK } from "./marks";
 import { type QueueItem, outcomeOf, refused, resubmitted, sendable } from "./rules";
 
 type Listener = () => void;
@@ -96,7 +97,7 @@ export async function dropQueued(seq: number): Promise<void> {
   const all = await queued();
   for (const it of all) {
     if (it.seq !== seq && it.after !== seq) continue;
-    for (const id of Object.values(it.photos ?? {})) await d.delete("blobs", id);
+    for (const m of JSON.stringify(it.body).matchAll(MARKS)) await d.delete("blobs", m[1]);
     await d.delete("queue", it.seq as number);
   }
   changed();
@@ -104,14 +105,20 @@ export async function dropQueued(seq: number): Promise<void> {
 
 type Step = "next" | "stop";
 
+/** Photo marks anywhere in a write (a field, or inside a field's JSON text such as a photo list). */
+const MARKS = new RegExp(`${PHOTO_MARK}(ph-[0-9A-Za-z-]+)`, "g");
+
+/** Uploads the photos a write names, one by one, keeping each address as soon as it is known. */
 async function uploadPhotos(item: QueueItem): Promise<Step | QueueItem> {
-  const photos = { ...(item.photos ?? {}) };
   let cur = item;
-  for (const [field, id] of Object.entries(photos)) {
+  for (;;) {
+    const text = JSON.stringify(cur.body);
+    const m = new RegExp(MARKS.source).exec(text);
+    if (!m) return cur;
+    const id = m[1];
     const blob = await photoBlob(id);
     if (!blob) {
-      cur = refused(cur, "照片已丢失，请修改后重新拍照", newIdemKey());
-      await save(cur);
+      await save(refused(cur, "照片已丢失，请修改后重新拍照", newIdemKey()));
       return "next";
     }
     let url: string;
@@ -124,12 +131,10 @@ async function uploadPhotos(item: QueueItem): Promise<Step | QueueItem> {
       return "next";
     }
     // the address is kept at once: a later failure must not upload the same photo again
-    delete photos[field];
-    cur = { ...cur, body: { ...cur.body, [field]: url }, photos };
+    cur = { ...cur, body: JSON.parse(text.split(m[0]).join(url.replace(/["\\]/g, ""))) };
     await save(cur);
     await (await db()).delete("blobs", id);
   }
-  return cur;
 }
 
 async function sendOne(first: QueueItem): Promise<Step> {

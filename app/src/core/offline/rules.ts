@@ -22,8 +22,6 @@ export interface QueueItem {
   /** the service's message of the last refusal */
   message?: string;
   tries: number;
-  /** photos of this write: body field → id of the kept blob; the field takes the upload's address */
-  photos?: Record<string, string>;
   /** a boundary picture's outline */
   verts?: unknown;
   area?: number;

@@ -124,10 +124,6 @@ function detailRows(it: QueueItem): string {
     const shown = typeof v === "string" && v.startsWith(PHOTO_MARK) ? "照片（联网后上传）" : optionLabel(d, k, v);
     rows += `<div class="eg-drow"><span class="eg-drow-l">${esc(fieldLabel(d, k))}</span><span class="eg-drow-v">${esc(shown)}</span></div>`;
   }
-  for (const f of Object.keys(it.photos ?? {})) {
-    if (!(f in it.body))
-      rows += `<div class="eg-drow"><span class="eg-drow-l">${esc(fieldLabel(d, f))}</span><span class="eg-drow-v">照片（联网后上传）</span></div>`;
-  }
   return rows;
 }
 
