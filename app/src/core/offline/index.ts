@@ -27,6 +27,9 @@ const PICTURE = "/api/farm/lands/boundary-image";
 export const OFFLINE_READ = "离线：这里的内容需要联网后才能查看";
 export const OFFLINE_WRITE = "离线：这个操作需要联网，请联网后再试";
 
+/** how often waiting writes are tried again while the phone is online */
+const RETRY_MS = 30_000;
+
 const canQueue = (method: string, path: string) => QUEUED.some((q) => q.method === method && q.re.test(path));
 
 /** the land boundary queued last in this run: its picture waits for it */
@@ -134,6 +137,8 @@ function start(): void {
     kick();
   });
   kick();
+  // a write refused for a fault (5xx) or left by a dropped line goes again without waiting for a change of page
+  window.setInterval(kick, RETRY_MS);
   registerWorker();
 }
 
