@@ -1,7 +1,7 @@
 // Field work with the network really cut: the app opens from its service worker, shows what it
 // read last, keeps new records, a photo and a walked boundary on the phone across a reopen, and
 // sends each exactly once when the network is back; a refused record can be fixed and resent.
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { apiLogin, call, launch, login, phone, shot } from "./helpers";
@@ -268,6 +268,43 @@ describe("offline field work", () => {
     const photos = JSON.parse((await find())[0].photos);
     expect(photos).toHaveLength(1);
     expect(photos[0].url).toMatch(/\/uploads\/[a-f0-9]{32}\.(png|jpg)$/);
+    await ctx.close();
+  }, 60000);
+
+  test("a new version waits for the user's tap, and is not offered on a form", async () => {
+    const ctx = await phone(browser);
+    const page = await ctx.newPage();
+    await login(page, "demo");
+    await page.waitForFunction(() => !!navigator.serviceWorker?.controller, null, { timeout: 20000 });
+    await page.evaluate(() => window.App.go("#/m/farming/new"));
+    await expect.poll(() => page.locator("#root").innerText()).toContain("记录类型");
+    await field(page, "summary").fill("填到一半");
+    // a new build: the worker's text changes (its precompressed copies set aside meanwhile)
+    const sw = new URL("../dist/app/sw.js", import.meta.url);
+    const original = readFileSync(sw, "utf8");
+    const aside = [".gz", ".br"].filter((x) => existsSync(`${sw.pathname}${x}`));
+    for (const x of aside) renameSync(`${sw.pathname}${x}`, `${sw.pathname}${x}.aside`);
+    try {
+      writeFileSync(sw, `${original}\n// next build ${Date.now()}\n`);
+      await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
+      await page.waitForFunction(() => navigator.serviceWorker.getRegistration().then((r) => !!r?.waiting), null, { timeout: 20000 });
+    } finally {
+      writeFileSync(sw, original);
+      for (const x of aside) renameSync(`${sw.pathname}${x}.aside`, `${sw.pathname}${x}`);
+    }
+    const offer = page.getByRole("button", { name: "新版本已就绪，点击刷新" });
+    await page.waitForTimeout(500);
+    expect(await offer.isVisible().catch(() => false)).toBe(false);
+    expect(await field(page, "summary").inputValue()).toBe("填到一半");
+    await page.evaluate(() => window.App.go("#/home"));
+    await offer.waitFor({ timeout: 10000 });
+    await shot(page, "offline-update-ready");
+    const reloaded = page.waitForEvent("load");
+    await offer.tap();
+    await reloaded;
+    await page.waitForFunction(() => navigator.serviceWorker.getRegistration().then((r) => !r?.waiting && !!r?.active), null, {
+      timeout: 20000,
+    });
     await ctx.close();
   }, 60000);
 });
