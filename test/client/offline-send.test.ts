@@ -115,3 +115,17 @@ test("another user's writes are neither sent nor shown; giving one up removes wh
   await dropQueued(land.seq as number);
   expect(await queued()).toEqual([]);
 });
+
+test("kept reads belong to one user of one tenant, and go when cleared", async () => {
+  const { clearReads, keepRead, keptRead } = await import("../../app/src/core/offline/reads");
+  await keepRead("/api/farm/lands?current=1", { code: 0, data: { records: [{ id: "1" }] } });
+  expect((await keptRead("/api/farm/lands?current=1"))?.answer).toEqual({ code: 0, data: { records: [{ id: "1" }] } });
+  App.USER = { userId: "7", tenantId: "2" } as never;
+  expect(await keptRead("/api/farm/lands?current=1")).toBeNull();
+  App.USER = { userId: "7", tenantId: "1" } as never;
+  // tokens and sign-in answers never stay on the phone
+  await keepRead("/api/auth/me", { code: 0, data: { token: "x" } });
+  expect(await keptRead("/api/auth/me")).toBeNull();
+  await clearReads();
+  expect(await keptRead("/api/farm/lands?current=1")).toBeNull();
+});

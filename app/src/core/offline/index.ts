@@ -71,7 +71,10 @@ async function unreachable(method: string, path: string, text: string | undefine
   if (!hasIdb()) return null;
   if (method === "GET") {
     const kept = await keptRead(path);
-    if (!kept) throw new Error(OFFLINE_READ);
+    if (!kept) {
+      if (!isOnline()) throw new Error(OFFLINE_READ);
+      return null;
+    }
     servedKept(kept.at);
     return { ...(kept.answer as Envelope), offlineAt: kept.at };
   }
@@ -93,7 +96,9 @@ async function unreachable(method: string, path: string, text: string | undefine
     return queuedAnswer(seq);
   }
   if ((method === "POST" || method === "PUT") && canQueue(method, path)) return queueWrite(method, path, text, key);
-  throw new Error(OFFLINE_WRITE);
+  // with the phone online a failed write may still have reached the service: its caller says so
+  if (!isOnline()) throw new Error(OFFLINE_WRITE);
+  return null;
 }
 
 /** Writes naming a photo kept on the phone always go through the queue, which uploads it first. */
