@@ -11,10 +11,11 @@ interface Sent {
   url: string;
   key?: string;
   body?: string;
+  auth?: string;
 }
 let sent: Sent[] = [];
 /** answers by path; an Error is a dropped line */
-let script: Record<string, Array<{ code: number; message?: string; data?: unknown } | Error>> = {};
+let script: Record<string, Array<{ code: number; message?: string; data?: unknown; status?: number } | Error>> = {};
 
 beforeEach(async () => {
   sent = [];
@@ -28,10 +29,15 @@ beforeEach(async () => {
   globalThis.fetch = (async (url: string, init: RequestInit = {}) => {
     const path = url.replace("http://svc", "").split("?")[0];
     const headers = (init.headers ?? {}) as Record<string, string>;
-    sent.push({ url: path, key: headers["Idempotency-Key"], body: typeof init.body === "string" ? init.body : undefined });
+    sent.push({
+      url: path,
+      key: headers["Idempotency-Key"],
+      body: typeof init.body === "string" ? init.body : undefined,
+      auth: headers.Authorization,
+    });
     const a = script[path]?.shift() ?? { code: 0, data: { id: "1" } };
     if (a instanceof Error) throw new TypeError("Failed to fetch");
-    return new Response(JSON.stringify(a), { status: 200 });
+    return new Response(JSON.stringify(a), { status: a.status ?? 200 });
   }) as typeof fetch;
 });
 
@@ -69,6 +75,20 @@ test("in saving order: a refusal is kept and the rest go; a dropped line stops t
   await flush();
   expect(sent).toHaveLength(1);
   expect([...new Set([sent[0].key, "kb", left[0].idemKey])]).toHaveLength(3);
+  expect(await queued()).toEqual([]);
+});
+
+test("an access token that ran out while offline is renewed on the way, and the write goes once under its key", async () => {
+  App.REFRESH = "r1";
+  script["/api/farming"] = [{ code: 401, status: 401, message: "未登录" }];
+  script["/api/auth/refresh"] = [{ code: 0, data: { accessToken: "t2", refreshToken: "r2" } }];
+  await write("/api/farming", "late", "kl");
+  await flush();
+  expect(sent.map((s) => [s.url, s.key, s.auth])).toEqual([
+    ["/api/farming", "kl", "Bearer t"],
+    ["/api/auth/refresh", undefined, undefined],
+    ["/api/farming", "kl", "Bearer t2"],
+  ]);
   expect(await queued()).toEqual([]);
 });
 

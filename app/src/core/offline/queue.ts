@@ -73,8 +73,13 @@ async function save(item: QueueItem): Promise<void> {
   await (await db()).put("queue", item);
 }
 
+/** the item being sent now: changing or dropping it could lose the change or double the write */
+let inFlight: number | null = null;
+const BUSY = "这条记录正在发送，请稍后再试";
+
 /** The user changed a queued write: it goes again, as a new write. */
 export async function editQueued(seq: number, body: Record<string, unknown>): Promise<void> {
+  if (seq === inFlight) throw new Error(BUSY);
   const it = await queuedItem(seq);
   if (!it) throw new Error("待同步记录已不存在");
   await save(resubmitted(it, newIdemKey(), body));
@@ -93,6 +98,7 @@ export async function retryQueued(seq: number): Promise<void> {
 
 /** The user gave a queued write up (and with it whatever waits for it). */
 export async function dropQueued(seq: number): Promise<void> {
+  if (seq === inFlight) throw new Error(BUSY);
   const d = await db();
   const all = await queued();
   for (const it of all) {
@@ -188,7 +194,10 @@ export function flush(): Promise<void> {
           if (!App.TOKEN) return;
           const next = sendable(await queued(), scopeOf())[0];
           if (!next) break;
-          const step = await sendOne(next);
+          inFlight = next.seq ?? null;
+          const step = await sendOne(next).finally(() => {
+            inFlight = null;
+          });
           changed();
           if (step === "stop") return;
         }

@@ -204,7 +204,12 @@ const itemPage: CustomPage = {
       } else if (act === "drop") {
         const word = it.state === "failed" ? "放弃" : "删除";
         if (!(await ctx.confirm(`${word}后这条记录不会再发送，确认${word}？`, `${word}待同步记录`, { danger: true, okText: word }))) return;
-        await dropQueued(seq);
+        try {
+          await dropQueued(seq);
+        } catch (e) {
+          ctx.toast((e as Error).message);
+          return;
+        }
         ctx.toast(`已${word}`);
         ctx.back();
       }
