@@ -11,7 +11,7 @@ import { isOnline, netChanged, resetServed, servedKept } from "./net";
 import { enqueue, flush } from "./queue";
 import { clearReads, keepRead, keptRead } from "./reads";
 import { registerWorker } from "./sw-client";
-import { drawBar, installUi, listTop, moduleOfPath } from "./ui";
+import { installUi, listTop, moduleOfPath, recount } from "./ui";
 
 /** Writes that can wait for the network: field records, and a land's surveyed boundary. */
 const QUEUED: { re: RegExp; method: "POST" | "PUT" }[] = [
@@ -136,9 +136,10 @@ function start(): void {
     kick();
   });
   window.addEventListener("offline", netChanged);
+  // a route change may follow a sign-in or a sign-out: whose queue is counted changes with it
   window.addEventListener("hashchange", () => {
     resetServed();
-    drawBar();
+    void recount();
     kick();
   });
   kick();

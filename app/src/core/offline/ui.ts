@@ -44,7 +44,8 @@ export function drawBar(): void {
   if (!el) return;
   const at = servedAt();
   const offline = !isOnline();
-  const full = document.getElementById("root")?.classList.contains("full");
+  // full-screen pages (the mapping screen) have no chrome to sit in
+  const full = document.body.classList.contains("vm-bare");
   let html = "";
   if (at != null) html += `<span>${esc(`离线模式：显示的是 ${whenText(at)} 的数据`)}</span>`;
   else if (offline) html += `<span>${esc("离线模式：没有网络，新记录先保存在本机")}</span>`;
@@ -53,7 +54,8 @@ export function drawBar(): void {
   el.hidden = !html || !!full;
 }
 
-async function recount(): Promise<void> {
+/** Counts the signed-in user's waiting writes again and redraws the bar. */
+export async function recount(): Promise<void> {
   const items = await queued();
   count = items.length;
   drawBar();
@@ -133,10 +135,11 @@ const editable = (it: QueueItem) => it.kind === "write" && it.method === "POST" 
 const syncPage: CustomPage = {
   title: "待同步",
   back: true,
-  mount(root) {
+  mount(root, _q, ctx) {
     const drawList = () =>
       void queued().then((items) => {
-        if (!root.isConnected) return;
+        // an answer for a page already left
+        if (!ctx.life.alive()) return;
         const head = isOnline()
           ? `<div class="vm-q-head">${esc("联网后按保存顺序逐条发送，每条只发送一次。")}</div>`
           : `<div class="vm-q-head">${esc("当前离线：这些记录保存在本机，联网后自动同步。")}</div>`;
@@ -191,7 +194,7 @@ const itemPage: CustomPage = {
         }
       });
     draw();
-    root.addEventListener("click", async (ev) => {
+    const onClick = async (ev: Event) => {
       const act = (ev.target as Element | null)?.closest?.("[data-qa]")?.getAttribute("data-qa");
       if (!act) return;
       const it = await queuedItem(seq);
@@ -213,9 +216,14 @@ const itemPage: CustomPage = {
         ctx.toast(`已${word}`);
         ctx.back();
       }
-    });
+    };
+    // the page root outlives this page: its listener goes with the page
+    root.addEventListener("click", onClick);
     const off = onQueueChange(draw);
-    return off;
+    return () => {
+      root.removeEventListener("click", onClick);
+      off();
+    };
   },
 };
 
