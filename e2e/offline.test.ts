@@ -200,7 +200,7 @@ describe("offline field work", () => {
     await ctx.close();
   }, 120000);
 
-  test("satellite tiles downloaded for the lands draw the map with no network", async () => {
+  test("satellite tiles downloaded for the lands draw the map with no network, where a tapped boundary is saved", async () => {
     // the tile host is unreachable from here: a stand-in tile answers for it
     const tile = LABEL;
     let asked = 0;
@@ -213,7 +213,8 @@ describe("offline field work", () => {
     const landId = await newLand(`离线地图${Date.now() % 100000}`, { lat: 35.1123, lng: 118.3021 });
     const page = await ctx.newPage();
     await login(page, "demo");
-    await sim(page, "setPath", [at(0, 0)], { accuracy: 5 });
+    // standing in the field, inside the lands' extent
+    await sim(page, "setPath", [{ lat: 35.1123, lng: 118.3021 }], { accuracy: 5 });
     await page.waitForFunction(() => !!navigator.serviceWorker?.controller, null, { timeout: 20000 });
     await page.evaluate((id) => window.App.go(`#/p/land-map?landId=${id}&mode=manual`), landId);
     await page.getByRole("button", { name: "下载离线地图" }).tap();
@@ -232,6 +233,8 @@ describe("offline field work", () => {
     await ctx.unroute(tiles);
     await ctx.setOffline(true);
     await page.reload();
+    // a reload starts the simulated shell afresh
+    await sim(page, "setPath", [{ lat: 35.1123, lng: 118.3021 }], { accuracy: 5 });
     await page.evaluate((id) => window.App.go(`#/p/land-map?landId=${id}&mode=manual`), landId);
     const drawn = () =>
       page.evaluate(
@@ -241,8 +244,31 @@ describe("offline field work", () => {
           ).length,
       );
     await expect.poll(drawn, { timeout: 20000 }).toBeGreaterThan(0);
-    // tap mapping with no network: points from the device, saved into the queue
-    await page.getByRole("button", { name: "＋ 添加边界点" }).waitFor();
+    // tap mapping with no network: the position from the device, the points onto the queue
+    await expect.poll(() => page.locator("#mpHint").innerText(), { timeout: 20000 }).toContain("已定位到当前位置");
+    // where the phone stands the imagery comes from the kept tiles too
+    await expect.poll(drawn, { timeout: 10000 }).toBeGreaterThan(0);
+    const box = (await page.locator("#mpMap").boundingBox())!;
+    const cx = box.x + box.width / 2;
+    const cy = box.y + box.height / 2;
+    for (const [dx, dy] of [
+      [0, 0],
+      [-120, 0],
+      [0, -120],
+    ]) {
+      await page.mouse.move(cx, cy);
+      await page.mouse.down();
+      await page.mouse.move(cx + dx, cy + dy, { steps: 5 });
+      await page.mouse.up();
+      await page.getByRole("button", { name: "＋ 添加边界点" }).tap();
+    }
+    await page.getByRole("button", { name: "⭘ 闭合" }).tap();
+    await expect.poll(() => bodyText(page)).toContain("圈地完成：");
+    await ctx.setOffline(false);
+    await expect
+      .poll(async () => (await call(token, "GET", `/api/farm/lands/${landId}`)).json.data.boundaryImage ?? "", { timeout: 30000 })
+      .toMatch(/\/uploads\//);
+    expect((await call(token, "GET", `/api/farm/lands/${landId}`)).json.data.gisBound).toBe("已标定");
     await ctx.close();
   }, 180000);
 
