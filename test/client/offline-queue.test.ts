@@ -74,3 +74,26 @@ describe("keys", () => {
     expect(changed.idemKey).not.toBe(item(1).idemKey);
   });
 });
+
+describe("what waits for the network", () => {
+  test.each([
+    ["POST", "/api/farming", true],
+    ["PUT", "/api/farming/1397086532083728384", true],
+    ["POST", "/api/inspection", true],
+    ["POST", "/api/pest", true],
+    ["PUT", "/api/pest/12", true],
+    ["POST", "/api/machine-schedule", true],
+    ["PUT", "/api/farm/lands/1397086532083728384", true],
+    ["POST", "/api/subsidy", true],
+    ["PUT", "/api/insurance", true],
+    // a new land, stock movements, money and actions need the service's answer at once
+    ["POST", "/api/farm/lands", false],
+    ["POST", "/api/stock/in", false],
+    ["POST", "/api/inspection/12/to-task", false],
+    ["PUT", "/api/farm/lands/12/extra", false],
+    ["POST", "/api/auth/logout", false],
+  ])("%s %s → %s", async (method, path, yes) => {
+    const { canQueue } = await import("../../app/src/core/offline/index");
+    expect(canQueue(method, path)).toBe(yes);
+  });
+});

@@ -30,7 +30,7 @@ export const OFFLINE_WRITE = "离线：这个操作需要联网，请联网后�
 /** how often waiting writes are tried again while the phone is online */
 const RETRY_MS = 30_000;
 
-const canQueue = (method: string, path: string) => QUEUED.some((q) => q.method === method && q.re.test(path));
+export const canQueue = (method: string, path: string) => QUEUED.some((q) => q.method === method && q.re.test(path));
 
 /** the land boundary queued last in this run: its picture waits for it */
 let lastBoundary: { seq: number; path: string; body: Record<string, unknown> } | null = null;
