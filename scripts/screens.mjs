@@ -17,12 +17,15 @@ const CHOSEN = {
   "satellite-panel": "satellite-panel",
   "offline-workbench": "offline",
   "offline-queued-card": "offline-queue",
+  "farm-map": "farm-map",
+  "trace-label": "label",
+  "boundary-import": "boundary-import",
 };
-// `npm run screens -- name …` refreshes only the named journey screenshots
-const asked = process.argv.slice(2);
-for (const k of Object.keys(CHOSEN)) if (asked.length && !asked.includes(k)) delete CHOSEN[k];
 const WIDTH = 390;
 
+// `node scripts/screens.mjs farm-map trace-label` refreshes only those
+const only = process.argv.slice(2);
+for (const n of Object.keys(CHOSEN)) if (only.length && !only.includes(n)) delete CHOSEN[n];
 const missing = Object.keys(CHOSEN).filter((n) => !existsSync(`${FROM}/${n}.png`));
 if (missing.length) {
   console.error(`missing in ${FROM}: ${missing.join(", ")} (run npm run build && npm run test:e2e first)`);
