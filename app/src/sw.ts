@@ -31,8 +31,48 @@ registerRoute(new NavigationRoute(createHandlerBoundToURL("index.html"), { denyl
 // the open page at once, so the first visit already works offline
 self.addEventListener("activate", (ev) => ev.waitUntil(self.clients.claim()));
 
+/** Download of tiles the page asked for: fetched here, where the page's connect rules do not
+ * apply (the tile hosts are image sources to it), four at a time, progress to the page's port. */
+async function keepTiles(urls: string[], port: MessagePort): Promise<void> {
+  let stopped = false;
+  port.onmessage = () => {
+    stopped = true;
+  };
+  const cache = await caches.open(TILE_CACHE);
+  let next = 0;
+  let done = 0;
+  let failed = 0;
+  let bytes = 0;
+  const one = async (url: string) => {
+    if (await cache.match(url)) return;
+    const res = await fetch(url, { mode: "cors", credentials: "omit" });
+    if (!res.ok) throw new Error(String(res.status));
+    const blob = await res.blob();
+    await cache.put(url, new Response(blob, { headers: { "Content-Type": res.headers.get("Content-Type") || "image/jpeg" } }));
+    bytes += blob.size;
+  };
+  const worker = async () => {
+    while (next < urls.length && !stopped) {
+      const url = urls[next++];
+      try {
+        await one(url);
+      } catch {
+        failed++;
+      }
+      done++;
+      if (done % 10 === 0 || done === urls.length) port.postMessage({ done, failed, bytes });
+    }
+  };
+  await Promise.all([worker(), worker(), worker(), worker()]);
+  port.postMessage({ done, failed, bytes, end: true });
+}
+
 self.addEventListener("message", (ev) => {
   if (ev.data?.type === "SKIP_WAITING") void self.skipWaiting();
+  const port = ev.ports?.[0];
+  if (ev.data?.type === "KEEP_TILES" && port && Array.isArray(ev.data.urls)) {
+    (ev as MessageEvent & { waitUntil?(p: Promise<unknown>): void }).waitUntil?.(keepTiles(ev.data.urls, port));
+  }
 });
 
 self.addEventListener("fetch", (ev) => {

@@ -97,8 +97,39 @@ async function landPoints(ctx: PageCtx): Promise<Pt[]> {
   return pts;
 }
 
-/** Downloads what is missing, four at a time; `onStep` hears done/total. */
-async function download(urls: string[], signal: AbortSignal, onStep: (done: number, failed: number) => void): Promise<void> {
+type Step = (done: number, failed: number) => void;
+
+/** Downloads what is missing, four at a time; `onStep` hears how many are done and failed. */
+async function download(urls: string[], signal: AbortSignal, onStep: Step): Promise<void> {
+  const sw = typeof navigator !== "undefined" ? navigator.serviceWorker?.controller : null;
+  // the worker fetches them: the page may only show tiles, not fetch them (its connect rules)
+  if (sw) return downloadInWorker(sw, urls, signal, onStep);
+  return downloadHere(urls, signal, onStep);
+}
+
+function downloadInWorker(sw: ServiceWorker, urls: string[], signal: AbortSignal, onStep: Step): Promise<void> {
+  const start = keptBytes();
+  const ch = new MessageChannel();
+  return new Promise((resolve) => {
+    const end = () => {
+      ch.port1.close();
+      resolve();
+    };
+    signal.addEventListener("abort", () => {
+      ch.port1.postMessage("stop");
+      end();
+    });
+    ch.port1.onmessage = (ev) => {
+      const { done, failed, bytes, end: last } = ev.data ?? {};
+      localStorage.setItem(K_BYTES, String(start + (Number(bytes) || 0)));
+      onStep(Number(done) || 0, Number(failed) || 0);
+      if (last) end();
+    };
+    sw.postMessage({ type: "KEEP_TILES", urls }, [ch.port2]);
+  });
+}
+
+async function downloadHere(urls: string[], signal: AbortSignal, onStep: Step): Promise<void> {
   const cache = await caches.open(TILE_CACHE);
   let next = 0;
   let done = 0;
