@@ -46,10 +46,24 @@ export async function queuedItem(seq: number): Promise<QueueItem | null> {
   }
 }
 
+let persistAsked = false;
+
+/** Asks once that the browser never evicts the phone's database under storage pressure: it holds unsent work. */
+function askToPersist(): void {
+  if (persistAsked) return;
+  persistAsked = true;
+  try {
+    void navigator.storage?.persist?.().catch(() => {});
+  } catch {
+    // no storage manager here
+  }
+}
+
 /** Saves a write for later; answers its place in the queue. */
 export async function enqueue(item: Omit<QueueItem, "seq" | "scope" | "createdAt" | "state" | "tries">): Promise<number> {
   const full: QueueItem = { ...item, scope: scopeOf(), createdAt: Date.now(), state: "pending", tries: 0 };
   const seq = Number(await (await db()).add("queue", full));
+  askToPersist();
   changed();
   return seq;
 }
