@@ -300,13 +300,12 @@ export async function yieldAnalysis(scope: Scope) {
 
 export async function insights(scope: Scope) {
   const today = dateText();
-  const [months, profits, materials, supplierPrice, calendar] = await Promise.all([
-    ledgerMonths(scope),
-    landProfit(scope),
-    rowsOf(scope, "material"),
-    supplierPrices(scope),
-    farmingCalendar(scope),
-  ]);
+  // one after another: each is a statement or two, and landProfit already runs its reads at once
+  const months = await ledgerMonths(scope);
+  const profits = await landProfit(scope);
+  const materials = await rowsOf(scope, "material");
+  const supplierPrice = await supplierPrices(scope);
+  const calendar = await farmingCalendar(scope);
   const [prevMonth] = lastMonthsBefore(today);
   const thisMonth = today.slice(0, 7);
   const lastYearMonth = `${Number(thisMonth.slice(0, 4)) - 1}${thisMonth.slice(4)}`;
