@@ -9,6 +9,7 @@ import { parseId } from "../../db/ids";
 import { dateText } from "../../db/time";
 import { ApiError, E, ok } from "../../http/errors";
 import type { ActionDef, Domain, Scope } from "../../records/contract";
+import * as kinds from "../../records/kinds";
 import { answer, callerOf, keywordOf, paging } from "../../records/routes";
 import {
   BUILTIN_HEAD,
@@ -222,6 +223,12 @@ const actions: ActionDef[] = [
   {
     method: "POST",
     path: "/api/ai/chat",
+    body: {
+      question: kinds.text("问题"),
+      conversationId: kinds.text("会话"),
+      tier: kinds.text("模型档位"),
+      messages: kinds.json("对话记录"),
+    },
     write: false,
     async handler(scope, req) {
       gate(scope);
@@ -236,6 +243,7 @@ const actions: ActionDef[] = [
   {
     method: "POST",
     path: "/api/ai/farming-advisor",
+    body: { lands: kinds.list("地块", { name: kinds.text("地块名称"), crop: kinds.text("作物"), area: kinds.text("面积") }, { max: 100 }) },
     write: false,
     async handler(scope, req) {
       gate(scope);
@@ -258,6 +266,7 @@ const actions: ActionDef[] = [
   {
     method: "POST",
     path: "/api/ai/finance-insight",
+    body: { summary: kinds.text("财务摘要", { long: true }) },
     write: false,
     async handler(scope, req) {
       gate(scope);
@@ -278,6 +287,7 @@ const actions: ActionDef[] = [
   {
     method: "POST",
     path: "/api/ai/market",
+    body: { crop: kinds.text("作物名") },
     write: false,
     async handler(scope, req) {
       gate(scope);
@@ -344,6 +354,7 @@ const actions: ActionDef[] = [
   {
     method: "POST",
     path: "/api/ai/production/calibrate",
+    body: { yieldCalib: kinds.num("校准系数", { max: 5 }) },
     async handler(scope, req) {
       gate(scope);
       const text = textOf(bodyOf(req.body), "yieldCalib", 20).trim();
@@ -360,6 +371,7 @@ const actions: ActionDef[] = [
   {
     method: "POST",
     path: "/api/ai/search",
+    body: { q: kinds.text("问题") },
     write: false,
     async handler(scope, req) {
       gate(scope);
@@ -382,6 +394,7 @@ const actions: ActionDef[] = [
   {
     method: "GET",
     path: "/api/ai/knowledge",
+    query: { ...kinds.PAGING, source: kinds.dict("来源", [...KNOWLEDGE_SOURCES]), kw: kinds.text("关键词") },
     async handler(scope, req) {
       gate(scope);
       const source = typeof req.query.source === "string" ? req.query.source : "";
@@ -394,6 +407,7 @@ const actions: ActionDef[] = [
   {
     method: "POST",
     path: "/api/ai/knowledge",
+    body: { title: kinds.text("标题"), content: kinds.text("内容", { long: true }), source: kinds.dict("来源", [...KNOWLEDGE_SOURCES]) },
     async handler(scope, req) {
       gate(scope);
       const b = bodyOf(req.body);
@@ -401,7 +415,6 @@ const actions: ActionDef[] = [
       if (!title) throw E.badRequest("标题不能为空");
       const content = textOf(b, "content", 20000);
       const source = textOf(b, "source", 20) || "chat";
-      if (!KNOWLEDGE_SOURCES.has(source)) throw E.badParam("source");
       const id = await addEntry(scope.q, scope.tenantId, { title, content, source });
       return answer({ id }, "已保存");
     },
@@ -418,6 +431,7 @@ const actions: ActionDef[] = [
   {
     method: "GET",
     path: "/api/ai/records",
+    query: { ...kinds.PAGING, type: kinds.text("类型"), keyword: kinds.text("关键词") },
     async handler(scope, req) {
       gate(scope);
       const { limit, offset } = paging(req.query, 200);
