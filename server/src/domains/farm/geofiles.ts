@@ -9,6 +9,7 @@ import { hasPerm } from "../../http/auth";
 import { E } from "../../http/errors";
 import { checkQuota, saveFile } from "../../http/upload";
 import type { ActionDef, Row, Scope } from "../../records/contract";
+import * as kind from "../../records/kinds";
 import { FileAnswer, answer } from "../../records/routes";
 import { type Vertex, areaMu, renderBoundarySvg } from "./boundary";
 
@@ -505,9 +506,9 @@ export const GEO_ACTIONS: ActionDef[] = [
     // ?format=geojson|kml&id= (one land, else every land with a boundary)
     method: "GET",
     path: "/api/farm/lands/boundary-file",
+    query: { format: kind.dict("格式", ["geojson", "kml"]), id: kind.text("地块") },
     async handler(scope, req) {
-      const format = String(req.query.format ?? "geojson");
-      if (format !== "geojson" && format !== "kml") throw E.badParam("format", "只能是 geojson 或 kml");
+      const format = String(req.query.format || "geojson");
       const id = optId(req.query.id);
       const shapes = await landShapes(scope, id);
       const base = id !== undefined ? `地块边界-${shapes[0]?.code || shapes[0]?.id}` : `地块边界-${stamp()}`;
