@@ -261,7 +261,10 @@ const targets: Target[] = [
     }),
 ];
 
-const updated = resources.filter((d) => d.fields && d.perms.edit);
+// an update made by an action of its own body is walked as that action
+const updated = resources.filter(
+  (d) => d.fields && (d.perms.edit || actions.some((a) => a.method === "PUT" && a.path === `${d.path}/:id` && !a.body)),
+);
 
 /**
  * Resources no create route reaches: the service makes their records, from the declared bodies of these

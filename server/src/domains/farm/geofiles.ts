@@ -521,6 +521,8 @@ export const GEO_ACTIONS: ActionDef[] = [
     // checks a file and answers what it would import; stores nothing
     method: "POST",
     path: "/api/farm/lands/boundary-file/preview",
+    // the file itself (base64 in `data`) is checked by its reader: it runs far past a text field
+    body: { name: kind.text("文件名") },
     perm: "farm:farm:edit",
     write: false,
     bodyLimit: Math.ceil((IMPORT_MAX_BYTES * 4) / 3) + 64 * 1024,
@@ -542,6 +544,8 @@ export const GEO_ACTIONS: ActionDef[] = [
     // {name, data, landId?}: onto that land (the file holds one boundary), else one new land per boundary
     method: "POST",
     path: "/api/farm/lands/boundary-file/import",
+    // a land id not of the tenant is "记录不存在", as on the land's own routes
+    body: { name: kind.text("文件名"), landId: kind.text("地块") },
     perm: "farm:farm:edit",
     bodyLimit: Math.ceil((IMPORT_MAX_BYTES * 4) / 3) + 64 * 1024,
     example: { body: { name: "样例.geojson", data: SAMPLE } },
