@@ -1,5 +1,5 @@
 // Record form (create and edit) and record detail, driven by the descriptor's fields and hooks.
-import { get, newIdemKey, post, put } from "./api";
+import { get, newIdemKey, outcomeUnknown, post, put } from "./api";
 import { App } from "./app";
 import { chrome, setTab, setTitle } from "./chrome";
 import { makeCtx } from "./ctx";
@@ -7,7 +7,7 @@ import { fieldControlHtml, hiddenHtml, kindOf, readControl } from "./fields";
 import { type Life, pageLife } from "./life";
 import { btnCls, cacheRows, cachedRow, doDelete, errMsg, rowTitle } from "./list";
 import { back, go, replace } from "./nav";
-import { bindLandMulti, preloadFormOptions } from "./options";
+import { bindLandMulti, preloadFormOptions, refreshUnknown } from "./options";
 import { hasPerm } from "./session";
 import type { Field, ModuleDescriptor, Query, Row, WhenCond } from "./types";
 import { esc, fmtMoney, toast, valOf } from "./ui";
@@ -290,8 +290,9 @@ async function save(run: FormRun): Promise<void> {
   if (res?.code !== 0) {
     // A refusal the service stored would be replayed to every retry under this key, even once
     // its reason is gone (stock added, a duplicate removed); nothing was created, so the next
-    // try gets a new key. A fault (5xx) or a write still running (409) may yet create the record.
-    if (!(res?.code >= 500 || res?.code === 409)) idem.done();
+    // try gets a new key. An answer that does not tell (cut, a fault, a write still running)
+    // keeps it: the record may exist already.
+    if (!outcomeUnknown(res)) idem.done();
     if (!life.alive()) return;
     errLine.textContent = res?.message || "保存失败";
     restore();
@@ -353,6 +354,7 @@ export function renderForm(root: HTMLElement, key: string, id: string | null, qu
   const isEdit = id != null && id !== "";
   const life = pageStart(root, (isEdit ? "编辑" : "新增") + (d.title || ""));
   return (async () => {
+    const since = Date.now();
     await life.wait(preloadFormOptions(d).catch(() => {}));
     if (isEdit) {
       const loaded = await findRow(d, id as string, life);
@@ -360,6 +362,7 @@ export function renderForm(root: HTMLElement, key: string, id: string | null, qu
         root.innerHTML = NOT_FOUND;
         return;
       }
+      await life.wait(refreshUnknown(d, loaded, since).catch(() => {}));
       drawForm(root, d, id, loaded, loaded, life);
     } else {
       drawForm(root, d, null, { ...(d.defaults ?? {}), ...query }, null, life);
@@ -423,12 +426,14 @@ export function renderDetail(root: HTMLElement, key: string, id: string): Promis
   const life = pageStart(root, `${d.title || ""}详情`);
   return (async () => {
     // option labels fall back to the stored values when their lists fail
+    const since = Date.now();
     await life.wait(preloadFormOptions(d).catch(() => {}));
     const rec = await findRow(d, id, life);
     if (!rec) {
       root.innerHTML = NOT_FOUND;
       return;
     }
+    await life.wait(refreshUnknown(d, rec, since).catch(() => {}));
     if (d.detailRender) {
       root.innerHTML = "";
       d.detailRender(root, rec, makeCtx(life));

@@ -6,7 +6,7 @@ import { groupModules, modulesLoaded, whenModules } from "./registry";
 import { chrome, setTab, setTitle } from "./chrome";
 import { pageLife } from "./life";
 import { go, replace } from "./nav";
-import { DEFAULT_SERVER, isPlatformAdmin, K_PERMS, K_SERVER, moduleAllowed, resetCachesFor, saveSession } from "./session";
+import { DEFAULT_SERVER, isPlatformAdmin, K_PERMS, K_SERVER, moduleAllowed, resetCachesFor, saveSession, takeTarget } from "./session";
 import { lsSet } from "./storage";
 import type { Envelope, ModuleDescriptor, UserRecord } from "./types";
 import { esc } from "./ui";
@@ -134,7 +134,7 @@ export function renderLogin(root: HTMLElement): void {
     const perms = list(data.permissions);
     saveSession(String(data.accessToken), text(data.refreshToken), u, perms);
     if (perms.length === 0) fetchPermissions(App.TOKEN);
-    replace("#/home");
+    replace(takeTarget(u.username));
   });
 }
 

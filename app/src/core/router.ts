@@ -13,7 +13,7 @@ import { back, go, parseHash, replace, setDrawer } from "./nav";
 import { dropOptionsFor } from "./options";
 import { renderGroup, renderHome, renderLogin, setLoginNotice } from "./pages";
 import { modulesLoaded, whenModules } from "./registry";
-import { isPlatformAdmin, PLATFORM_ONLY } from "./session";
+import { isPlatformAdmin, PLATFORM_ONLY, rememberTarget } from "./session";
 import type { Query } from "./types";
 import { esc, pageError } from "./ui";
 
@@ -147,6 +147,8 @@ export function route(): void {
     return;
   }
   if (!App.TOKEN && first !== "login") {
+    // a link opened while logged out (a notification's) is shown after the login
+    rememberTarget(location.hash);
     replace("#/login");
     return;
   }
@@ -192,6 +194,7 @@ export function attachRouter(): void {
     subChanged: renderSubBanner,
     wrote: dropOptionsFor,
     sessionEnded: (username) => {
+      rememberTarget(location.hash, username);
       setLoginNotice(EXPIRED_TEXT, username);
       go("#/login");
     },
