@@ -1,6 +1,6 @@
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
-import { simDevPlugin } from "./sim/vite-plugin";
+import { simDevPlugin } from "./sim/vite-plugin.ts";
 
 // Build settings come from the environment at build time:
 //   DEFAULT_SERVER    backend base address; empty = the origin that served the page
