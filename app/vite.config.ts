@@ -25,7 +25,7 @@ export default defineConfig({
   build: {
     outDir: fileURLToPath(new URL("../dist/app", import.meta.url)),
     emptyOutDir: true,
-    target: "es2019",
+    target: "es2020",
     chunkSizeWarningLimit: 400,
     manifest: true,
   },

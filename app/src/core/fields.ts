@@ -102,7 +102,11 @@ export const FIELD_KINDS: Readonly<Record<FieldType, FieldKind>> = {
       return ids.map((x) => names.get(x) || (isIdText(x) ? UNKNOWN_REF_TEXT : x)).join(",");
     },
   },
-  password: { html: (f, v) => input(f, v, "password", ' autocomplete="new-password"'), read: asText, holds: oneLine },
+  password: {
+    html: (f, v) => input(f, v, "password", ' autocomplete="new-password" autocapitalize="off" autocorrect="off" spellcheck="false"'),
+    read: asText,
+    holds: oneLine,
+  },
   auto: {
     html: (f, v) => input(f, v, "text", ' readonly placeholder="保存后自动生成"', "eg-ipt eg-auto"),
     read: asText,

@@ -130,7 +130,7 @@ function formHtml(d: ModuleDescriptor, rec: Row): string {
       continue;
     }
     const label = esc(f.label || f.name) + (f.required ? `<span class="eg-req">*</span>` : "");
-    grid += `<div class="eg-fbox${f.full ? " full" : ""}" data-box="${esc(f.name)}"><div class="eg-flabel">${label}</div>${fieldControlHtml(
+    grid += `<div class="eg-fbox${f.full ? " full" : ""}" data-box="${esc(f.name)}"><label class="eg-flabel">${label}</label>${fieldControlHtml(
       f,
       v,
     )}</div>`;
@@ -315,8 +315,30 @@ async function save(run: FormRun): Promise<void> {
   else back();
 }
 
+let labelSeq = 0;
+
+/** Ties each box's label to its control (a land multi-select becomes a group named by it). */
+export function tieLabels(root: ParentNode): void {
+  for (const label of Array.from(root.querySelectorAll<HTMLLabelElement>("[data-box] > label.eg-flabel"))) {
+    const box = label.parentElement as HTMLElement;
+    const ctl = box.querySelector<HTMLElement>("input:not([type=hidden]), select, textarea");
+    const group = box.querySelector<HTMLElement>("[data-lm]");
+    const target = group ?? ctl;
+    if (!target) continue;
+    label.id ||= `egl${++labelSeq}`;
+    if (group) {
+      group.setAttribute("role", "group");
+      group.setAttribute("aria-labelledby", label.id);
+    } else if (ctl) {
+      ctl.id ||= `egc${labelSeq}`;
+      label.htmlFor = ctl.id;
+    }
+  }
+}
+
 function drawForm(root: HTMLElement, d: ModuleDescriptor, id: string | null, rec: Row, loaded: Row | null, life: Life) {
   root.innerHTML = formHtml(d, rec);
+  tieLabels(root);
   bindLandMulti(root);
   if (d.onFormRender) {
     try {

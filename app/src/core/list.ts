@@ -488,7 +488,7 @@ export function renderList(root: HTMLElement, key: string, query: Query = {}, se
   let html = "";
   if (d.search !== false) {
     const ph = d.searchPlaceholder || d.searchTip || `搜索${title}`;
-    html += `<div class="eg-search"><input class="eg-ipt" type="search" data-search placeholder="${esc(ph)}" value="${esc(
+    html += `<div class="eg-search"><input class="eg-ipt" type="search" data-search aria-label="${esc(ph)}" placeholder="${esc(ph)}" value="${esc(
       st.kw,
     )}"><button type="button" class="eg-btn eg-btn-primary" data-search-go>搜索</button></div>`;
   }
@@ -496,7 +496,7 @@ export function renderList(root: HTMLElement, key: string, query: Query = {}, se
     html += `<div class="eg-filters">`;
     for (const f of d.filters) {
       const cur = st.filters[f.name];
-      html += `<select class="eg-ipt" data-filter="${esc(f.name)}"><option value="">${esc(f.placeholder || f.label)}</option>`;
+      html += `<select class="eg-ipt" data-filter="${esc(f.name)}" aria-label="${esc(f.label || f.placeholder || f.name)}"><option value="">${esc(f.placeholder || f.label)}</option>`;
       for (const o of f.options) {
         const v = o !== null && typeof o === "object" ? o.v : o;
         const l = o !== null && typeof o === "object" ? o.l : o;

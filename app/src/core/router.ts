@@ -12,7 +12,7 @@ import { renderList } from "./list";
 import { back, go, parseHash, replace, setDrawer } from "./nav";
 import { dropOptionsFor } from "./options";
 import { renderGroup, renderHome, renderLogin, setLoginNotice } from "./pages";
-import { modulesLoaded, whenModules } from "./registry";
+import { whenRoute } from "./registry";
 import { isPlatformAdmin, PLATFORM_ONLY, rememberTarget } from "./session";
 import type { Query } from "./types";
 import { esc, pageError } from "./ui";
@@ -55,6 +55,9 @@ export function start(): void {
     const holder = byId("app") || document.body;
     holder.append(buildTabbar());
   }
+  // the page area scrolls: it takes the focus, so that a page without controls scrolls by keys too
+  const root = byId("root");
+  if (root && root.tabIndex < 0) root.tabIndex = 0;
   const backBtn = byId("back");
   if (backBtn && !backBtn.dataset.wired) {
     backBtn.dataset.wired = "1";
@@ -152,11 +155,12 @@ export function route(): void {
     replace("#/login");
     return;
   }
-  // the module groups are still on their way: the route draws again once they are here
-  if (!modulesLoaded() && (first === "g" || first === "m" || first === "p")) {
+  // the code of the route's module group is still on its way: the route draws again once it is here
+  const wait = first === "m" || first === "p" ? whenRoute(first, segs[1] ?? "") : null;
+  if (wait) {
     chrome(true, false);
     notice(root, `<div class="eg-loading">加载中…</div>`);
-    void whenModules().then(() => {
+    void wait.then(() => {
       if (pageLife() === life) route();
     });
     return;
