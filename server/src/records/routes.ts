@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { parseId } from "../db/ids";
 import { E, ok } from "../http/errors";
 import type { Caller } from "../http/types";
-import type { ActionDef, Domain, ResourceDef, RouteAuth } from "./contract";
+import type { ActionDef, Domain, ResourceDef, RouteAuth, Scope } from "./contract";
 import { ALL_MAX, type Engine } from "./engine";
 import type { ListQuery } from "./store";
 
@@ -164,9 +164,12 @@ function actionRoute(app: FastifyInstance, engine: Engine, a: ActionDef): void {
     handler: async (req) => {
       const caller = req.caller ?? ANONYMOUS;
       const ar = { params: req.params as Record<string, string>, query: req.query as Query, body: req.body, raw: req };
-      const out = write
-        ? await engine.write(caller, (scope) => a.handler(scope, ar))
-        : await a.handler(engine.scope(caller, engine.deps.store.db), ar);
+      const run = async (scope: Scope) => {
+        if (a.body) await engine.checkFields(scope, a.body, a.products, ar.body);
+        if (a.query) await engine.checkFields(scope, a.query, undefined, ar.query);
+        return a.handler(scope, ar);
+      };
+      const out = write ? await engine.write(caller, run) : await run(engine.scope(caller, engine.deps.store.db));
       return out instanceof Answer ? ok(out.data, out.message) : ok(out);
     },
   });
