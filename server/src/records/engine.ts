@@ -5,19 +5,21 @@ import { E } from "../http/errors";
 import type { Caller } from "../http/types";
 import type { Settings } from "../settings";
 import { LONG_TEXT, type ResourceDef, type Row, type Scope, type TenantRecords } from "./contract";
-import { type FieldKind, type Fields, HUNDREDTHS_MAX, checkPairs, cleanValue, isEmpty, overBound, refValues } from "./kinds";
+import { type FieldKind, type Fields, checkPairs, checkStoredValue, cleanValue, isEmpty, jsonOf, refValues } from "./kinds";
 import {
   type ListQuery,
   type StoredRecord,
   aggregate,
   countOf,
   deleteRow,
+  deleteRows,
   findRow,
   getRow,
   insertRows,
   listRows,
   nextCodes,
   tally,
+  tallyMany,
   updateRow,
 } from "./store";
 
@@ -143,13 +145,15 @@ function checkRequired(fields: Fields, data: Row): void {
 
 const labelKey = (fields: Fields, k: FieldKind) => Object.keys(fields).find((f) => fields[f] === k) as string;
 
-/** Values the service computes (a total from qty × price) stay inside their field's bound too. */
-function checkBounds(fields: Fields, data: Row): void {
+/**
+ * Every changed value in its stored form, whoever wrote it: a body, a domain's own write, a derived
+ * total (qty × price) or a kept sum (a stock) stays inside its kind and bound.
+ */
+function checkStoredForm(fields: Fields, data: Row, old: Row | undefined): void {
   for (const [f, k] of Object.entries(fields)) {
     const v = data[f];
-    if (k.kind !== "hundredths" || typeof v !== "number") continue;
-    const max = k.max ?? HUNDREDTHS_MAX;
-    if (!Number.isFinite(v) || Math.abs(v) > max) throw overBound(k.label, max);
+    if (old && v === old[f]) continue;
+    checkStoredValue(k, v);
   }
 }
 
@@ -203,6 +207,13 @@ export class Engine {
           })
         ).map((r) => rowOut(def, r)),
       create: async (data) => (await this.createIn(scope, def, [dataOf(def, { ...(def.defaults ?? {}), ...data })]))[0],
+      createMany: (items) =>
+        this.createIn(
+          scope,
+          def,
+          items.map((data) => dataOf(def, { ...(def.defaults ?? {}), ...data })),
+        ),
+      removeMany: (ids) => this.removeManyIn(scope, def, ids),
       update: (id, changes) => this.updateIn(scope, def, id, dataOf(def, changes)),
       remove: (id) => this.removeIn(scope, def, id),
     };
@@ -269,11 +280,11 @@ export class Engine {
     const prepared: Row[] = [];
     const fields = def.fields ?? {};
     for (let data of items) {
-      checkPairs(fields, def.products, data);
       await this.checkStored(scope, fields, data, undefined, { resource: def, id: undefined });
       if (def.derive) data = await def.derive(data, undefined, scope);
       checkRequired(fields, data);
-      checkBounds(fields, data);
+      checkStoredForm(fields, data, undefined);
+      checkPairs(fields, def.products, data);
       checkSize(settings, data);
       if (def.validate) await def.validate(this.view(def, data), undefined, scope);
       prepared.push(data);
@@ -288,9 +299,9 @@ export class Engine {
         return { data, code, search: searchText(def, code, data) };
       }),
     );
+    await tallyMany(scope.q, scope.tenantId, def, prepared, 1);
     const out: Row[] = [];
     for (let i = 0; i < stored.length; i++) {
-      await tally(scope.q, scope.tenantId, def, prepared[i], 1);
       const row = rowOut(def, stored[i]);
       if (def.afterCreate) await def.afterCreate(row, scope);
       out.push(row);
@@ -309,11 +320,11 @@ export class Engine {
     // fields the body leaves out keep their stored value
     let data: Row = { ...oldData, ...changes };
     const fields = def.fields ?? {};
-    checkPairs(fields, def.products, data);
     await this.checkStored(scope, fields, data, oldData, { resource: def, id });
     if (def.derive) data = await def.derive(data, old, scope);
     checkRequired(fields, data);
-    checkBounds(fields, data);
+    checkStoredForm(fields, data, oldData);
+    checkPairs(fields, def.products, data);
     checkSize(settings, data);
     if (def.validate) await def.validate(this.view(def, data), old, scope);
     await updateRow(scope.q, scope.tenantId, def.name, id, data, searchText(def, oldRec.code, data));
@@ -333,6 +344,45 @@ export class Engine {
     await deleteRow(scope.q, scope.tenantId, def.name, id);
     await tally(scope.q, scope.tenantId, def, JSON.parse(oldRec.data), -1);
     if (def.afterDelete) await def.afterDelete(old, scope);
+  }
+
+  /** Deletes many records at once (guards, counts, tallies and effects as one by one would). */
+  async removeManyIn(scope: Scope, def: ResourceDef, ids: bigint[]): Promise<void> {
+    if (ids.length === 0) return;
+    const recs: StoredRecord[] = [];
+    for (let i = 0; i < ids.length; i += 500) {
+      recs.push(
+        ...((await scope.q
+          .selectFrom("records")
+          .select(["id", "code", "data", "created_at", "updated_at"])
+          .where("tenant_id", "=", scope.tenantId)
+          .where("resource", "=", def.name)
+          .where("id", "in", ids.slice(i, i + 500))
+          .execute()) as StoredRecord[]),
+      );
+    }
+    if (recs.length !== new Set(ids.map(String)).size) throw E.notFound();
+    const olds = recs.map((r) => rowOut(def, r));
+    if (def.guard) {
+      for (const old of olds) {
+        const refusal = await def.guard(old, "delete", scope);
+        if (refusal) throw E.conflict(refusal);
+      }
+    }
+    await deleteRows(
+      scope.q,
+      scope.tenantId,
+      def.name,
+      recs.map((r) => r.id),
+    );
+    await tallyMany(
+      scope.q,
+      scope.tenantId,
+      def,
+      recs.map((r) => JSON.parse(r.data)),
+      -1,
+    );
+    if (def.afterDelete) for (const old of olds) await def.afterDelete(old, scope);
   }
 
   /** Stored data as the rules see it: money as numbers, like an answered row. */
@@ -377,6 +427,16 @@ export class Engine {
       const v = data[field];
       if (k.kind === "list" && Array.isArray(v)) {
         for (const item of v) await this.checkStored(scope, k.of, item as Row, undefined, undefined);
+        continue;
+      }
+      if (k.kind === "json" && k.of) {
+        if (old && v === old[field]) continue;
+        const inner = jsonOf(k, v);
+        let before: unknown;
+        try {
+          before = old ? jsonOf(k, old[field]) : undefined;
+        } catch {}
+        if (inner && typeof inner === "object") await this.checkStored(scope, k.of, inner as Row, before as Row | undefined, undefined);
         continue;
       }
       if (isEmpty(v)) continue;

@@ -12,6 +12,8 @@ import { addTask, stageWord } from "./schedule";
 import { factorTo } from "./units";
 
 export const LIBRARY = "agri-plan";
+/** plan states that take no more material uses */
+const CLOSED = ["已取消", "已完成"];
 export const STANDARD = "crop-standard";
 export const PLAN = "planting-plan";
 
@@ -27,7 +29,14 @@ export const LIBRARY_RESOURCE: ResourceDef = {
   unpaged: true,
   getById: false,
   perms: { add: "farm:agri-plan:add", edit: "farm:agri-plan:edit", remove: "farm:agri-plan:remove" },
-  fields: { title: kind.text("方案标题", { required: true }), sort: kind.num("排序", { min: -kind.NUMBER_MAX }) },
+  fields: {
+    cropName: kind.text("作物"),
+    stage: kind.text("生育期"),
+    title: kind.text("方案标题", { required: true }),
+    content: kind.text("方案内容"),
+    recipe: kind.text("配方原文"),
+    sort: kind.num("排序", { min: -kind.NUMBER_MAX }),
+  },
   example: { cropName: "玉米", stage: "苗期", recipe: "尿素10kg/亩", sort: 1 },
 };
 
@@ -95,11 +104,15 @@ async function planOf(scope: Scope, v: unknown): Promise<Row> {
   return p;
 }
 
-function areaOf(v: unknown): number {
-  const n = typeof v === "number" ? v : typeof v === "string" && v.trim() !== "" ? Number(v) : Number.NaN;
-  if (!Number.isFinite(n) || n <= 0) throw E.badRequest("作业面积必须大于 0");
-  return n;
-}
+/** A spraying job's area, in mu, as its declared kind has checked it. */
+const areaOf = (v: unknown): number => Number(v);
+
+/** What a spraying job names: the plan, its stage and the area sprayed. */
+const JOB = {
+  planId: kind.ref("种植计划", PLAN, { required: true }),
+  stage: kind.text("生育期阶段", { required: true }),
+  area: kind.qty("作业面积", { required: true, positive: true }),
+};
 
 function stageOf(v: unknown): string {
   const s = typeof v === "string" ? v.trim() : "";
@@ -109,6 +122,8 @@ function stageOf(v: unknown): string {
 
 interface Line {
   drugName: string;
+  /** the material it issues */
+  materialName?: string;
   matched: boolean;
   ratePerMu: number;
   unit: string;
@@ -121,11 +136,14 @@ interface Line {
   problem?: string;
 }
 
-async function findMaterial(scope: Scope, name: string): Promise<Row | undefined> {
+/** The stock a recipe's drug names: the material of exactly that name, else the one whose name holds it. */
+async function findMaterial(scope: Scope, name: string): Promise<{ material?: Row; candidates: string[] }> {
   const exact = await scope.records("material").find("name", name);
-  if (exact) return exact;
+  if (exact) return { material: exact, candidates: [] };
   const all = await scope.records("material").list();
-  return all.find((m) => String(m.category) !== "自产农产品" && String(m.name ?? "").includes(name));
+  const holding = all.filter((m) => String(m.category) !== "自产农产品" && String(m.name ?? "").includes(name));
+  if (holding.length === 1) return { material: holding[0], candidates: [] };
+  return { candidates: holding.map((m) => String(m.name ?? "")) };
 }
 
 const round2 = (n: number) => Math.round(n * 100) / 100;
@@ -140,9 +158,11 @@ async function preview(scope: Scope, plan: Row, stage: string, area: number): Pr
     const text = String(e.recipe ?? "");
     days ??= recipeDays(text);
     for (const r of recipeRows(text)) {
-      const m = await findMaterial(scope, r.drugName);
+      const found = await findMaterial(scope, r.drugName);
+      const m = found.material;
       const need = r.rate * area;
       if (!m) {
+        const several = found.candidates.length > 1;
         lines.push({
           drugName: r.drugName,
           matched: false,
@@ -151,7 +171,9 @@ async function preview(scope: Scope, plan: Row, stage: string, area: number): Pr
           required: round2(need),
           gap: round2(need),
           qty: 0,
-          problem: `${r.drugName} 未建档`,
+          problem: several
+            ? `${r.drugName} 对应多个农资（${found.candidates.join("、")}），请在配方中写明农资全名`
+            : `${r.drugName} 未建档`,
         });
         continue;
       }
@@ -160,6 +182,7 @@ async function preview(scope: Scope, plan: Row, stage: string, area: number): Pr
       if (f === undefined) {
         lines.push({
           drugName: r.drugName,
+          materialName: String(m.name ?? ""),
           matched: true,
           ratePerMu: r.rate,
           unit: r.unit,
@@ -174,28 +197,45 @@ async function preview(scope: Scope, plan: Row, stage: string, area: number): Pr
       }
       const qty = Math.ceil(Math.round(need * f * 1e6) / 1e4);
       const stock = Number(m.stock);
-      const gap = Math.max(0, round2(qty / 100 - stock));
-      if (f !== 1) notes.push(`${r.drugName}：配方 ${r.rate}${r.unit}/亩 折算为 ${Math.round(r.rate * f * 10000) / 10000}${unit}/亩`);
+      const rate = Math.round(r.rate * f * 10000) / 10000;
+      if (f !== 1) notes.push(`${r.drugName}：配方 ${r.rate}${r.unit}/亩 折算为 ${rate}${unit}/亩`);
+      // rows that issue the same material are one row: their need adds up against the one stock
+      const same = lines.find((l) => l.material && String(l.material.id) === String(m.id) && !l.problem?.includes("换算"));
+      if (same) {
+        same.drugName = same.drugName === r.drugName ? same.drugName : `${same.drugName}、${r.drugName}`;
+        same.ratePerMu = Math.round((same.ratePerMu + rate) * 10000) / 10000;
+        same.qty += qty;
+        same.required = same.qty / 100;
+        continue;
+      }
       lines.push({
         drugName: r.drugName,
+        materialName: String(m.name ?? ""),
         matched: true,
-        ratePerMu: Math.round(r.rate * f * 10000) / 10000,
+        ratePerMu: rate,
         unit,
         required: qty / 100,
         stock,
-        gap,
+        gap: 0,
         material: m,
         qty,
-        problem: gap > 0 ? `${r.drugName} 库存不足：库存 ${stock}${unit}，需用 ${qty / 100}${unit}` : undefined,
       });
     }
   }
-  if (lines.some((l) => !l.matched)) notes.push("未建档的药品需先在库存台账中建档，才能领用");
+  for (const l of lines) {
+    if (!l.material || l.problem) continue;
+    const stock = Number(l.material.stock);
+    l.gap = Math.max(0, round2(l.qty / 100 - stock));
+    if (l.gap > 0) l.problem = `${l.materialName} 库存不足：库存 ${stock}${l.unit}，需用 ${l.qty / 100}${l.unit}`;
+  }
+  for (const l of lines) if (!l.matched && l.problem?.includes("多个农资")) notes.push(l.problem);
+  if (lines.some((l) => !l.matched && !l.problem?.includes("多个农资"))) notes.push("未建档的药品需先在库存台账中建档，才能领用");
   return { lines, notes, days };
 }
 
 const rowOfLine = (l: Line) => ({
   drugName: l.drugName,
+  ...(l.materialName ? { materialName: l.materialName } : {}),
   matched: l.matched,
   ratePerMu: l.ratePerMu,
   unit: l.unit,
@@ -220,11 +260,7 @@ function bodyOf(req: ActionRequest): Row {
 
 /** Safety days: what the user typed, else the recipe's number, else the pest archive's for that drug. */
 async function safetyDaysOf(scope: Scope, typed: unknown, recipe: number | undefined, drugs: string[]): Promise<number | null> {
-  if (typed !== undefined && typed !== null && String(typed).trim() !== "") {
-    const n = Number(String(typed).trim());
-    if (!Number.isInteger(n) || n < 0 || n > 3650) throw E.badRequest("安全间隔天数必须是非负整数");
-    return n;
-  }
+  if (typed !== undefined && typed !== null && String(typed).trim() !== "") return Number(String(typed).trim());
   if (recipe !== undefined) return recipe;
   for (const p of await scope.records("pest").list()) {
     const drug = String(p.pesticide ?? "");
@@ -270,13 +306,13 @@ export const LIBRARY_ACTIONS: ActionDef[] = [
     method: "POST",
     path: "/api/farm/agri-plans/:id/to-task",
     perm: "farm:agri-plan:use",
+    body: { date: kind.date("作业日期", { required: true }), landId: kind.ref("地块", "land") },
     async handler(scope, req) {
       const id = parseId(req.params.id);
       const e = id === null ? undefined : await scope.records(LIBRARY).get(id);
       if (!e) throw E.notFound();
       const b = bodyOf(req);
-      const date = typeof b.date === "string" ? b.date.trim() : "";
-      if (!/^\d{4}-\d{2}-\d{2}$/.test(date)) throw E.badRequest("请选择作业日期");
+      const date = String(b.date);
       const land = await landOf(scope, b.landId);
       const t = await addTask(scope, {
         actionName: String(e.title ?? ""),
@@ -295,6 +331,7 @@ export const LIBRARY_ACTIONS: ActionDef[] = [
     method: "GET",
     path: "/api/farm/agri-plans/flyjob",
     perm: "farm:agri-plan:use",
+    query: JOB,
     async handler(scope, req) {
       const plan = await planOf(scope, req.query.planId);
       const stage = stageOf(req.query.stage);
@@ -307,9 +344,11 @@ export const LIBRARY_ACTIONS: ActionDef[] = [
     method: "POST",
     path: "/api/farm/agri-plans/flystockout",
     perm: "farm:agri-plan:use",
+    body: { ...JOB, landId: kind.ref("地块", "land"), safetyDays: kind.num("安全间隔天数", { integer: true, max: 3650 }) },
     async handler(scope, req) {
       const b = bodyOf(req);
       const plan = await planOf(scope, b.planId);
+      if (CLOSED.includes(String(plan.status))) throw E.conflict(`计划${plan.status}，不能再领用或登记防治`);
       const stage = stageOf(b.stage);
       const area = areaOf(b.area);
       const land = await landOf(scope, b.landId);
@@ -414,6 +453,7 @@ export const LIBRARY_ACTIONS: ActionDef[] = [
   {
     method: "GET",
     path: "/api/farm/budget",
+    query: { crop: kind.text("作物"), area: kind.qty("面积") },
     async handler(scope, req) {
       const crop = typeof req.query.crop === "string" ? req.query.crop.trim() : "";
       const area = Number(typeof req.query.area === "string" ? req.query.area : Number.NaN);
