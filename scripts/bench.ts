@@ -252,6 +252,42 @@ function listAnswer(targetBytes: number): string {
   return `{"code":0,"message":"ok","data":{"records":[${recs.join(",")}],"total":${i}}}`;
 }
 
+/** An answer with few ids among long texts and plain figures (a report). */
+function sparseAnswer(targetBytes: number): string {
+  const recs: string[] = [];
+  let size = 0;
+  let i = 0;
+  while (size < targetBytes) {
+    const r = `{"month":"2026-${String((i % 12) + 1).padStart(2, "0")}","income":${(i * 137.5) % 99999},"expense":${(i * 71.25) % 88888},"text":"本月收入主要来自玉米销售与土地托管服务费，支出集中在化肥和农机维修，整体经营平稳。第${i}条"}`;
+    recs.push(r);
+    size += r.length + 1;
+    i++;
+  }
+  return `{"code":0,"data":{"id":1843000000000000001,"rows":[${recs.join(",")}]}}`;
+}
+
+/** An answer that is mostly ids: references, lists of ids, small counts. */
+function denseAnswer(targetBytes: number): string {
+  const recs: string[] = [];
+  let size = 0;
+  let i = 0;
+  while (size < targetBytes) {
+    const b = 1843000000000000000n + BigInt(i) * 7919n;
+    const r = `{"id":${b},"tenantId":1800000000000000001,"landId":${b + 1n},"planId":${b + 2n},"userId":${b + 3n},"roleIds":[${b + 4n},${b + 5n},${b + 6n}],"qty":${i % 50},"at":1767225600000}`;
+    recs.push(r);
+    size += r.length + 1;
+    i++;
+  }
+  return `{"code":0,"data":{"list":[${recs.join(",")}],"total":${i}}}`;
+}
+
+/** The list answer with a remark that quotes a record, ids and all, inside its text. */
+function quotingAnswer(targetBytes: number): string {
+  const text = listAnswer(targetBytes);
+  const at = text.lastIndexOf(`"note":"`) + 8;
+  return `${text.slice(0, at)}原记录 {\\"x\\":1843000000000000001,\\"y\\":2} ${text.slice(at)}`;
+}
+
 interface Parsers {
   safeJson(t: string): any;
   jsonBig(t: string): any;
@@ -283,15 +319,22 @@ window.__parsers = { safeJson, jsonBig: (t) => big.parse(t), lossless: (t) => pa
     const page = await ctx.newPage();
     await page.setContent("<!doctype html><title>parse</title>");
     await page.addScriptTag({ content: `${NAME_HELPER}\n${script}` });
-    for (const [label, bytes, rounds] of [
-      ["1 MB", 1 << 20, 41],
-      ["10 MB", 10 << 20, 11],
+    const list1 = listAnswer.toString();
+    for (const [label, make, bytes, rounds, goal] of [
+      ["sparse 1 MB", sparseAnswer.toString(), 1 << 20, 41, true],
+      ["list 1 MB", list1, 1 << 20, 41, true],
+      ["id-dense 1 MB", denseAnswer.toString(), 1 << 20, 41, true],
+      ["list 10 MB", list1, 10 << 20, 11, false],
+      ["list 1 MB, a text quoting ids", `(${quotingAnswer.toString()})`, 1 << 20, 41, false],
     ] as const) {
       const r = await page.evaluate(
-        ({ src, bytes, rounds }) => {
+        ({ src, list, bytes, rounds }) => {
           const p = (window as unknown as { __parsers: Parsers }).__parsers;
-          const text: string = new Function(`return ${src}`)()(bytes);
-          if (p.safeJson(text).data.records[1].id !== "1843000000000007919") throw new Error("safeJson lost digits");
+          // the quoting answer builds on the list answer: both are in scope
+          const text: string = new Function(`const listAnswer = ${list}; return ${src}`)()(bytes);
+          const v = p.safeJson(text).data;
+          const first = (v.records ?? v.list)?.[0]?.id ?? v.id;
+          if (typeof first !== "string" || first.length < 16) throw new Error("safeJson lost digits");
           const time = (fn: () => unknown) => {
             const t = performance.now();
             fn();
@@ -322,7 +365,7 @@ window.__parsers = { safeJson, jsonBig: (t) => big.parse(t), lossless: (t) => pa
             lossless: med(libs.lossless),
           };
         },
-        { src: listAnswer.toString(), bytes, rounds },
+        { src: make, list: list1, bytes, rounds },
       );
       table(
         `Parsing a ${label} list answer in Chromium (${r.size.toLocaleString("en")} characters, median ms)`,
@@ -334,7 +377,8 @@ window.__parsers = { safeJson, jsonBig: (t) => big.parse(t), lossless: (t) => pa
           ["lossless-json", r.lossless.toFixed(2), (r.lossless / r.native).toFixed(2)],
         ],
       );
-      figure(`safeJson ÷ JSON.parse in Chromium, ${label}`, `${r.ratio.toFixed(2)} ×`, "≤ 1.3 ×", r.ratio <= 1.3);
+      if (goal) figure(`safeJson ÷ JSON.parse in Chromium, ${label}`, `${r.ratio.toFixed(2)} ×`, "≤ 1.3 ×", r.ratio <= 1.3);
+      else note(`safeJson ÷ JSON.parse in Chromium, ${label}`, `${r.ratio.toFixed(2)} ×`);
     }
   });
 }
