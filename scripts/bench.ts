@@ -181,7 +181,7 @@ async function sizes() {
   }
   table("Production bundle", ["file", "when", "raw", "gzip"], body);
   figure("first load, HTML+JS+CSS (gzip)", kb(firstGz), "≤ 40 KB", firstGz <= 40 * 1024);
-  note("whole app with map widget (gzip)", kb(allGz));
+  figure("whole app, every group and the map widget (gzip)", kb(allGz), "≤ 150 KB", allGz <= 150 * 1024);
 }
 
 // ---- Chromium ----
@@ -532,23 +532,30 @@ async function cold() {
   const svc = await browserService();
   const me = await login(svc.base, "demo");
   const times: number[] = [];
+  const sent: number[] = [];
   await withBrowser(async (newContext) => {
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 5; i++) {
       const ctx = await newContext(PHONE);
       try {
         await ctx.addInitScript(sessionScript(me.accessToken, JSON.stringify(me.raw)));
         await ctx.addInitScript(() => {
-          const w = window as unknown as { __figs: number };
+          const w = window as unknown as { __figs: number; __groups: number };
           w.__figs = 0;
+          w.__groups = 0;
           new PerformanceObserver((l) => {
             for (const e of l.getEntries() as (PerformanceEntry & { renderTime: number; identifier: string })[]) {
               if (e.identifier === "figs" && !w.__figs) w.__figs = e.renderTime || e.startTime;
+              if (e.identifier === "groups" && !w.__groups) w.__groups = e.renderTime || e.startTime;
             }
           }).observe({ type: "element", buffered: true });
-          // the tiles that replace the "…" placeholder are the drawn figures
+          // the tiles that replace the "…" placeholder are the drawn figures; the last group card
+          // ends the workbench
           new MutationObserver(() => {
             const b = document.querySelector("[data-figs] .fig b");
             if (b && b.textContent !== "…" && !b.hasAttribute("elementtiming")) b.setAttribute("elementtiming", "figs");
+            const cards = document.querySelectorAll("[data-groups] .grp-card b");
+            const g = cards[cards.length - 1];
+            if (g && !g.hasAttribute("elementtiming")) g.setAttribute("elementtiming", "groups");
           }).observe(document, { childList: true, subtree: true });
         });
         const page = await ctx.newPage();
@@ -562,8 +569,27 @@ async function cold() {
           uploadThroughput: (675 * 1024) / 8,
         });
         await page.goto(`${svc.base}/app/#/home`, { timeout: 30_000 });
-        await page.waitForFunction(() => (window as unknown as { __figs: number }).__figs > 0, null, { timeout: 30_000 });
-        times.push(await page.evaluate(() => (window as unknown as { __figs: number }).__figs));
+        await page.waitForFunction(
+          () => {
+            const w = window as unknown as { __figs: number; __groups: number };
+            return w.__figs > 0 && w.__groups > 0;
+          },
+          null,
+          { timeout: 30_000 },
+        );
+        const r = await page.evaluate(() => {
+          const w = window as unknown as { __figs: number; __groups: number };
+          const until = Math.max(w.__figs, w.__groups);
+          // what the line carried until then, as served (compressed), the page itself included
+          const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
+          let bytes = nav?.transferSize ?? 0;
+          for (const e of performance.getEntriesByType("resource") as PerformanceResourceTiming[]) {
+            if (e.responseEnd <= until && !e.name.includes("/api/")) bytes += e.transferSize;
+          }
+          return { until, bytes };
+        });
+        times.push(r.until);
+        sent.push(r.bytes);
       } finally {
         await ctx.close();
       }
@@ -571,11 +597,12 @@ async function cold() {
   });
   const m = median(times);
   table(
-    "Cold start to the drawn workbench figures (4× CPU, 562.5 ms RTT, 1,474.56 / 675 kbit/s, no cache)",
+    "Cold start to the drawn workbench, figures and groups (4× CPU, 562.5 ms RTT, 1,474.56 / 675 kbit/s, no cache)",
     ["runs", "median", "fastest", "slowest"],
     [[String(times.length), ms(m), ms(Math.min(...times)), ms(Math.max(...times))]],
   );
-  figure("cold start to workbench figures, phone profile", ms(m), "≤ 1800 ms", m <= 1800);
+  figure("cold start to the whole workbench (figures and groups), phone profile", ms(m), "≤ 1800 ms", m <= 1800);
+  note("page, scripts and styles sent until then (as served, compressed)", kb(median(sent)));
 }
 
 // ---- the service's list route on a tenant with 100,000 records ----
