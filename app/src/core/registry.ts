@@ -114,18 +114,23 @@ export function groupsForRoute(first: string, key: string): string[] | null {
   return [];
 }
 
-/** Completes when route `first`/`key` can draw: at once, after its group, or after every group. */
-export function whenRoute(first: string, key: string): Promise<void> | null {
+/**
+ * Null when route `first`/`key` can draw now; else completes once its group (or, for a key the
+ * index does not know, every group) has loaded, answering whether they all did.
+ */
+export function whenRoute(first: string, key: string): Promise<boolean> | null {
   const need = groupsForRoute(first, key);
-  if (need == null) return modulesLoaded() ? null : loadAllGroups();
+  if (need == null) return modulesLoaded() ? null : loadAllGroups().then(modulesLoaded);
   const missing = need.filter((g) => !groupLoaded(g));
   if (!missing.length) return null;
   // an alias may lead into another group: that one comes along
-  return Promise.all(missing.map(loadGroup)).then(() => {
-    const alias = App.modules[key]?.alias;
-    const g = alias && !App.modules[alias] ? groupOfModule(alias) : "";
-    return g ? loadGroup(g) : undefined;
-  });
+  return Promise.all(missing.map(loadGroup))
+    .then(() => {
+      const alias = App.modules[key]?.alias;
+      const g = alias && !App.modules[alias] ? groupOfModule(alias) : "";
+      return g ? loadGroup(g) : undefined;
+    })
+    .then(() => missing.every(groupLoaded));
 }
 
 /** Modules of a group that get a tile: registration order, not hidden. */

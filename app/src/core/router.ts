@@ -160,8 +160,15 @@ export function route(): void {
   if (wait) {
     chrome(true, false);
     notice(root, `<div class="eg-loading">加载中…</div>`);
-    void wait.then(() => {
-      if (pageLife() === life) route();
+    void wait.then((ok) => {
+      if (pageLife() !== life) return;
+      if (ok) return route();
+      // the line failed: say so and offer to try again, rather than "no such module"
+      notice(
+        root,
+        `<div class="eg-error">加载失败：网络不可用，请检查网络后重试<button type="button" class="eg-btn eg-retry" data-retry>重试</button></div>`,
+      );
+      root.querySelector("[data-retry]")?.addEventListener("click", () => route());
     });
     return;
   }
