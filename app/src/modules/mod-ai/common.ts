@@ -6,7 +6,7 @@ const CSS = `
 .ai-status{flex:1;font-size:13px;min-width:120px}
 .ai-top .ipt{width:auto;flex:none;padding:4px 6px;height:auto}
 .ai-top .btn{flex:none}
-.ai-status.ok{color:#11813b}.ai-status.bad{color:#da2323}
+.ai-status.ok{color:#11813b}.ai-status.bad{color:#da2323}.ai-status.warn{color:#a75c05}
 .ai-convs{display:flex;gap:6px;overflow-x:auto;padding:6px 10px;white-space:nowrap;background:#fafafa;font-size:12px;color:#707070}
 .ai-convs button{flex:none;border:1px solid #ddd;background:#fff;border-radius:14px;padding:3px 10px;font-size:12px;max-width:160px;overflow:hidden;text-overflow:ellipsis}
 .ai-convs button.on{border-color:#11813b;color:#11813b;background:#f0fdf4}

@@ -33,6 +33,8 @@ function toTaskDialog(row: Row, ctx: PageCtx): void {
 
 export const agriPlan: ModuleDescriptor = {
   key: "agri-plan",
+  // its list is the service's own route, not a record list the export reads
+  noExport: true,
   title: "农事方案",
   icon: "🧪",
   group: "farm",

@@ -3,6 +3,8 @@ import type { ModuleDescriptor } from "../../core/types";
 
 export const log: ModuleDescriptor = {
   key: "log",
+  // its list is the service's own route, not a record list the export reads
+  noExport: true,
   title: "操作日志",
   icon: "📜",
   group: "system",

@@ -41,6 +41,7 @@ const PREFIXES: [prefix: string, module: string][] = (
     ["/api/farm/iot", "iot"],
     ["/api/farm/devices", "iot"],
     ["/api/apikey/", "iot"],
+    ["/open/api/", "iot"],
     ["/api/ai/", "ai"],
   ] as [string, string][]
 ).sort((a, b) => b[0].length - a[0].length);

@@ -5,11 +5,13 @@ import { dateText } from "../../db/time";
 import { hasPerm } from "../../http/auth";
 import { E } from "../../http/errors";
 import type { ActionDef, MenuNames, Scope } from "../../records/contract";
+import * as kind from "../../records/kinds";
 import { answer } from "../../records/routes";
 import { countOf, readTally } from "../../records/store";
 import { financeFigures } from "../finance/figures";
 import { financeTrend, moduleUsage, overview, tenantDistribution } from "./analysis";
 import { lastMonths, ledgerMonths, rentOwed, yuan } from "./read";
+import { reportExportAction } from "./report-export";
 import {
   TARGET_TABLE,
   cropProfit,
@@ -163,6 +165,7 @@ export const dashboardActions: ActionDef[] = [
   report("/api/report/account-receivable", receivables),
   report("/api/report/yearly-compare", yearlyCompare),
   report("/api/report/yield-analysis", yieldAnalysis),
+  reportExportAction(REPORT_PERM),
   { method: "GET", path: "/api/report/summary", perm: REPORT_PERM, handler: (scope, req) => summary(scope, yearParam(req.query.year)) },
   { method: "GET", path: "/api/report/target", handler: (scope) => readTarget(scope) },
   {
@@ -170,6 +173,10 @@ export const dashboardActions: ActionDef[] = [
     path: "/api/report/target",
     perm: TARGET_PERM,
     label: "保存经营目标",
+    body: {
+      incomeTarget: kind.money("年度收入目标", { required: true }),
+      profitTarget: kind.money("年度利润目标", { required: true }),
+    },
     example: { body: { incomeTarget: 1000000, profitTarget: 200000 } },
     handler: async (scope, req) => answer(await saveTarget(scope, req.body), "经营目标已保存"),
   },
