@@ -2,6 +2,7 @@
 // Each group is its own chunk, loaded when a route needs it, and all of them once the first screen
 // is drawn and the line is idle: the login page and the workbench draw from the core alone.
 import { App } from "./core/index";
+import "./core/offline/index";
 import { loadAllGroups, setGroupLoaders } from "./core/registry";
 import { GROUP_INDEX } from "./modules/tiles";
 import "./update/index";

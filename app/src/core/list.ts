@@ -253,6 +253,14 @@ function footerHtml(st: ListState): string {
 const LOADING = `<div class="eg-loading">加载中…</div>`;
 const EMPTY = `<div class="eg-empty"><div class="eg-empty-ico">📭</div><div>暂无数据</div></div>`;
 
+type ListTop = (d: ModuleDescriptor, body: HTMLElement, alive: () => boolean) => void;
+let listTop: ListTop = () => {};
+
+/** Sets what is drawn above a list's first page (the offline support's waiting writes). */
+export function setListTop(fn: ListTop): void {
+  listTop = fn;
+}
+
 /** Cards drawn before the first frame: what a phone screen shows under the bars; the placeholder
  * after them is filled as soon as the frame has shown that it is near. */
 const FIRST_CARDS = 5;
@@ -336,6 +344,7 @@ function fillLater(st: ListState, body: HTMLElement): void {
 function draw(st: ListState, from: number): void {
   const body = st.body;
   if (!body) return;
+  if (from === 0) listTop(st.d, body, () => st.life.alive() && st.body === body);
   if (!st.rows.length) {
     body.innerHTML = EMPTY;
     return;
@@ -415,6 +424,7 @@ export async function loadList(st: ListState, next: boolean): Promise<void> {
       body.insertAdjacentHTML("beforeend", `<div class="eg-foot" data-foot>${errorHtml(r.msg, true)}</div>`);
     } else {
       body.innerHTML = errorHtml(r.msg);
+      listTop(st.d, body, () => st.life.alive() && st.body === body);
     }
     return;
   }
