@@ -182,7 +182,7 @@ describe("spreadsheets", () => {
     expect([...statuses]).toEqual(["自营"]);
 
     await page.evaluate(() => window.App.go("#/p/stats-report"));
-    await page.getByRole("button", { name: "地块收益" }).tap();
+    await page.getByRole("tab", { name: "地块收益" }).tap();
     const rep = page.waitForEvent("download");
     await page.getByRole("button", { name: "⬇ 导出 Excel" }).tap();
     const r = await rep;

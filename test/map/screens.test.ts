@@ -296,7 +296,7 @@ describe("land-map screen", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it("✕ tears down and goes back", async () => {
+  it("× tears down and goes back", async () => {
     const { ctx, map } = await openMap({ landId: "1001" });
     tap("close");
     expect(map.removed).toBe(true);

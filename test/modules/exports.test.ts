@@ -3,13 +3,14 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { exportColumns, exportable } from "../../app/src/core/exports";
 import { App } from "../../app/src/core/index";
+import { GROUP_KEYS } from "../../app/src/core/registry";
 import { codeOfScan } from "../../app/src/modules/mod-trace/scan";
 import { DOMAINS } from "../../server/src/domains";
 
 const listPaths = new Set(DOMAINS.flatMap((d) => d.resources ?? []).map((r) => r.listPath ?? r.path));
 
 beforeAll(async () => {
-  await import("../../app/src/modules/index");
+  for (const g of GROUP_KEYS) await import(`../../app/src/modules/mod-${g}/index.ts`);
 });
 
 describe("list export", () => {
