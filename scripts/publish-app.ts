@@ -6,7 +6,14 @@ import { existsSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { buildServer } from "../server/src/app";
-import { checkMeta, discardPackage, publishVersion, receiveFile, withdrawVersion } from "../server/src/domains/update/packages";
+import {
+  checkMeta,
+  discardPackage,
+  packageFiles,
+  publishVersion,
+  receiveFile,
+  withdrawVersion,
+} from "../server/src/domains/update/packages";
 import { SettingsError, type Settings, loadSettings } from "../server/src/settings";
 
 const USAGE = [
@@ -16,15 +23,21 @@ const USAGE = [
 
 /** Where the service's data is, as one line without credentials. */
 function target(settings: Settings): string {
+  const files =
+    settings.fileStore === "s3"
+      ? `packages in bucket ${settings.s3Bucket}`
+      : settings.fileStore === "database"
+        ? "packages in the database"
+        : `packages in ${join(resolve(settings.dataDir), "packages")}`;
   if (settings.databaseUrl) {
     try {
       const u = new URL(settings.databaseUrl);
-      return `PostgreSQL ${u.hostname}${u.port ? `:${u.port}` : ""}${u.pathname}, packages in ${resolve(settings.dataDir)}`;
+      return `PostgreSQL ${u.hostname}${u.port ? `:${u.port}` : ""}${u.pathname}, ${files}`;
     } catch {
-      return "PostgreSQL (DATABASE_URL)";
+      return `PostgreSQL (DATABASE_URL), ${files}`;
     }
   }
-  return `SQLite ${join(resolve(settings.dataDir), "vemora.db")}`;
+  return `SQLite ${join(resolve(settings.dataDir), "vemora.db")}, ${files}`;
 }
 
 async function main(): Promise<number> {
@@ -77,7 +90,7 @@ async function main(): Promise<number> {
     }
     const pkg = await receiveFile(settings.dataDir, file as string);
     try {
-      const apk = await publishVersion(app.store, settings.dataDir, meta as NonNullable<typeof meta>, pkg);
+      const apk = await publishVersion(app.store, packageFiles(settings, app.store), meta as NonNullable<typeof meta>, pkg);
       console.log(`published v${apk.versionName} (${apk.versionCode}): ${apk.size} bytes, sha256 ${apk.sha256}, ${apk.url}`);
       return 0;
     } catch (e) {

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { callerOfUser } from "../../server/src/db/auth";
 import { notify } from "../../server/src/domains/account";
-import { PACKAGE_MIN_BYTES, checkMeta, publishVersion, rangeOf, receiveFile } from "../../server/src/domains/update/packages";
+import { PACKAGE_MIN_BYTES, checkMeta, packageFiles, publishVersion, rangeOf, receiveFile } from "../../server/src/domains/update/packages";
 import { fakeApk } from "../fixtures/apk";
 import { type TestService, startService } from "./helpers";
 
@@ -284,7 +284,7 @@ describe("app packages", () => {
       writeFileSync(file, fakeApk(100 * 1024));
       const next = await publishVersion(
         svc.app.store,
-        svc.dataDir,
+        packageFiles(svc.app.settings, svc.app.store),
         checkMeta({ code: "131", name: "1.1.21", force: "1" }),
         await receiveFile(svc.dataDir, file),
       );

@@ -1,11 +1,12 @@
-// Uploaded pictures wherever FILE_STORE puts them: an S3-compatible bucket (a small stand-in server
-// here, speaking the path-style object calls the service makes), or the database, where a second
-// instance on the same PostgreSQL serves what the first stored.
+// Uploaded pictures and the app's packages wherever FILE_STORE puts them: an S3-compatible bucket (a
+// small stand-in server here, speaking the path-style object calls the service makes), or the
+// database, where a second instance on the same PostgreSQL serves what the first stored.
 import { readdirSync } from "node:fs";
 import { type Server, createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { fakeApk } from "../fixtures/apk";
 import { PG_URL, type TestService, freshPgDatabase, startService } from "./helpers";
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(700_000, 7)]);
@@ -26,7 +27,32 @@ async function upload(s: TestService, token: string, file: Buffer) {
   return JSON.parse(r.body) as { code: number; data: { url: string }; message: string };
 }
 
-/** A bucket server of objects kept in memory: PUT, GET and HEAD of /bucket/key. */
+async function publish(s: TestService, code: number, file: Buffer) {
+  const b = "----vemora-apk";
+  const fields = { versionCode: String(code), versionName: `2.0.${code}`, changelog: "", forceUpdate: "0" };
+  const body = Buffer.concat([
+    ...Object.entries(fields).map(([k, v]) => Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`)),
+    Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="file"; filename="app.apk"\r\n\r\n`),
+    file,
+    Buffer.from(`\r\n--${b}--\r\n`),
+  ]);
+  const token = (await s.login("admin")).accessToken;
+  const r = await s.app.inject({
+    method: "POST",
+    url: "/api/app/versions",
+    headers: { "content-type": `multipart/form-data; boundary=${b}`, authorization: `Bearer ${token}` },
+    payload: body,
+  });
+  return JSON.parse(r.body) as { code: number; data: { url: string }; message: string };
+}
+
+/** A package's download, whole or a Range of it, answered by s. */
+async function download(s: TestService, url: string, range?: string) {
+  const r = await s.app.inject({ method: "GET", url, headers: range ? { range } : {} });
+  return { status: r.statusCode, range: r.headers["content-range"], body: r.rawPayload };
+}
+
+/** A bucket server of objects kept in memory: PUT, GET (whole or one `bytes=a-b` span) and HEAD of /bucket/key. */
 function bucketStandIn(): Promise<{ server: Server; url: string; objects: Map<string, { body: Buffer; type: string }> }> {
   const objects = new Map<string, { body: Buffer; type: string }>();
   const server = createServer((req, res) => {
@@ -42,6 +68,18 @@ function bucketStandIn(): Promise<{ server: Server; url: string; objects: Map<st
       const o = objects.get(key);
       if (!o) {
         res.writeHead(404, { "Content-Type": "application/xml" }).end("<Error><Code>NoSuchKey</Code><Message>none</Message></Error>");
+        return;
+      }
+      const span = /^bytes=(\d+)-(\d+)$/.exec(String(req.headers.range ?? ""));
+      if (span) {
+        const [start, end] = [Number(span[1]), Math.min(Number(span[2]), o.body.length - 1)];
+        const part = o.body.subarray(start, end + 1);
+        res.writeHead(206, {
+          "Content-Type": o.type,
+          "Content-Length": part.length,
+          "Content-Range": `bytes ${start}-${end}/${o.body.length}`,
+        });
+        res.end(part);
         return;
       }
       res.writeHead(200, { "Content-Type": o.type, "Content-Length": o.body.length });
@@ -85,6 +123,22 @@ describe("pictures in an S3-compatible bucket", () => {
     const none = await s.app.inject({ method: "GET", url: "/uploads/0123456789abcdef0123456789abcdef.png" });
     expect(none.statusCode).toBe(404);
   });
+
+  it("keeps a published package in the bucket apart from pictures, and serves it whole and in a Range", async () => {
+    const apk = fakeApk(300 * 1024);
+    const r = await publish(s, 140, apk);
+    expect(r.code, r.message).toBe(0);
+    const file = r.data.url.slice("/api/app/packages/".length);
+    expect(bucket.objects.get(`/pics/vemora/packages/${file}`)?.body.equals(apk)).toBe(true);
+    expect(readdirSync(join(s.dataDir, "packages"))).toEqual([]);
+    expect((await download(s, r.data.url)).body.equals(apk)).toBe(true);
+    const part = await download(s, r.data.url, "bytes=1000-");
+    expect([part.status, part.range, part.body.equals(apk.subarray(1000))]).toEqual([
+      206,
+      `bytes 1000-${apk.length - 1}/${apk.length}`,
+      true,
+    ]);
+  });
 });
 
 describe.skipIf(!PG_URL)("pictures in the database, two instances", () => {
@@ -113,5 +167,42 @@ describe.skipIf(!PG_URL)("pictures in the database, two instances", () => {
     // the seed's own pictures (boundaries, site photos) live there too
     const seeded = await b.query("SELECT name FROM uploads WHERE user_id IS NULL LIMIT 1");
     expect((await b.app.inject({ method: "GET", url: `/uploads/${seeded[0].name}` })).statusCode).toBe(200);
+  });
+
+  it("a package published through one is downloaded from the other, in Ranges across its parts, and withdrawn for both", async () => {
+    // three parts of the store and a bit: spans start and end inside parts and cross their edges
+    const apk = fakeApk(3 * 256 * 1024 + 5000);
+    const r = await publish(a, 150, apk);
+    expect(r.code, r.message).toBe(0);
+    expect(readdirSync(join(a.dataDir, "packages"))).toEqual([]);
+    expect((await b.call("GET", "/api/app/version")).json.data.apk.url).toBe(r.data.url);
+    const whole = await download(b, r.data.url);
+    expect([whole.status, whole.body.equals(apk)]).toEqual([200, true]);
+    const n = apk.length;
+    for (const [range, start, end] of [
+      ["bytes=262000-262200", 262000, 262200],
+      ["bytes=100-", 100, n - 1],
+      [`bytes=-${n - 600000}`, 600000, n - 1],
+      ["bytes=262144-524287", 262144, 524287],
+    ] as const) {
+      const part = await download(b, r.data.url, range);
+      expect([range, part.status, part.range, part.body.equals(apk.subarray(start, end + 1))]).toEqual([
+        range,
+        206,
+        `bytes ${start}-${end}/${n}`,
+        true,
+      ]);
+    }
+    expect((await download(b, r.data.url, `bytes=${n}-`)).status).toBe(416);
+    const token = (await a.login("admin")).accessToken;
+    expect((await a.call("POST", "/api/app/versions/150/withdraw", { token })).status).toBe(200);
+    expect((await download(b, r.data.url)).status).toBe(404);
+  });
+
+  it("a refused package leaves nothing in the database", async () => {
+    const r = await publish(a, 160, fakeApk(100 * 1024, ["README.txt"]));
+    expect(r.code).toBe(400);
+    const [n] = await b.query("SELECT count(*) AS n FROM file_chunks WHERE name LIKE 'packages/vemora-160-%'");
+    expect(Number(n.n)).toBe(0);
   });
 });

@@ -1,18 +1,18 @@
 // The app's own update: the newest published package (public: the phone checks before signing in)
 // and its download, and publishing a version (platform administrators, or `npm run publish-app`).
-import { createReadStream, existsSync, statSync } from "node:fs";
 import type { FastifyInstance } from "fastify";
 import { ApiError, E, fail, ok } from "../../http/errors";
 import type { Domain } from "../../records/contract";
 import {
   PACKAGE_FILE,
   PACKAGE_MAX_BYTES,
+  PACKAGE_TYPE,
   type StoredPackage,
   apkOf,
   checkMeta,
   discardPackage,
   newestVersion,
-  packagePath,
+  packageFiles,
   publishVersion,
   rangeOf,
   receivePackage,
@@ -51,20 +51,20 @@ const MIGRATIONS = [
 
 async function register(app: FastifyInstance): Promise<void> {
   const { store, settings } = app;
+  const files = packageFiles(settings, store);
 
   app.get("/api/app/packages/:file", { config: { auth: "public" } }, async (req, reply) => {
     const { file } = req.params as { file: string };
-    const path = packagePath(settings.dataDir, file);
-    if (!PACKAGE_FILE.test(file) || !existsSync(path)) throw E.notFound();
-    const live = await store.db.selectFrom("app_versions").select("withdrawn_at").where("file", "=", file).executeTakeFirst();
+    if (!PACKAGE_FILE.test(file)) throw E.notFound();
+    const live = await store.db.selectFrom("app_versions").select(["withdrawn_at", "size"]).where("file", "=", file).executeTakeFirst();
     if (!live || live.withdrawn_at) throw E.notFound();
-    const size = statSync(path).size;
+    const size = Number(live.size);
     reply.header("Accept-Ranges", "bytes");
     reply.header("Content-Disposition", `attachment; filename="${file}"`);
     reply.header("X-Content-Type-Options", "nosniff");
     // the name carries the content's hash
     reply.header("Cache-Control", "public, max-age=31536000, immutable");
-    reply.type("application/vnd.android.package-archive");
+    reply.type(PACKAGE_TYPE);
     // a download cut off on a bad line resumes from where it stopped
     const span = rangeOf(req.headers.range, size);
     if (span === "unsatisfiable") {
@@ -74,14 +74,16 @@ async function register(app: FastifyInstance): Promise<void> {
         .type("application/json; charset=utf-8")
         .send(fail(new ApiError(416, "请求的范围超出安装包大小")));
     }
+    const opened = await files.open(file, span ?? undefined);
+    if (!opened) throw E.notFound();
     if (span) {
       reply.status(206);
       reply.header("Content-Range", `bytes ${span.start}-${span.end}/${size}`);
       reply.header("Content-Length", String(span.end - span.start + 1));
-      return reply.send(createReadStream(path, { start: span.start, end: span.end }));
+      return reply.send(opened.stream);
     }
     reply.header("Content-Length", String(size));
-    return reply.send(createReadStream(path));
+    return reply.send(opened.stream);
   });
 
   app.post("/api/app/versions/:code/withdraw", { config: { auth: "bearer", platform: true } }, async (req) => {
@@ -108,7 +110,7 @@ async function register(app: FastifyInstance): Promise<void> {
       // the reader stops at the limit and may hand back what it had: never publish a cut-off package
       if (cut) throw E.tooLarge("安装包过大");
       const meta = checkMeta({ code: fields.versionCode, name: fields.versionName, notes: fields.changelog, force: fields.forceUpdate });
-      return ok(await publishVersion(store, settings.dataDir, meta, pkg), "已发布");
+      return ok(await publishVersion(store, files, meta, pkg), "已发布");
     } catch (err) {
       if (pkg) discardPackage(pkg);
       const code = (err as { code?: string }).code;

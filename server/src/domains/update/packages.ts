@@ -1,15 +1,18 @@
-// Installation packages of the app: kept under DATA_DIR/packages (apart from the image uploads), one
-// row per published version with its size and SHA-256, served for download by the service itself.
+// Installation packages of the app: kept in the file store (DATA_DIR/packages on disk, apart from the
+// image uploads; or the database, or a bucket, so that every instance serves them), one row per published
+// version with its size and SHA-256, served for download by the service itself.
 import { createHash, randomBytes } from "node:crypto";
-import { createReadStream, createWriteStream, mkdirSync, renameSync, rmSync } from "node:fs";
+import { createReadStream, createWriteStream, mkdirSync, rmSync } from "node:fs";
 import { open } from "node:fs/promises";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import { type FileStore, openFiles } from "../../db/files";
 import { newId } from "../../db/ids";
 import type { Q, Store } from "../../db/store";
 import { nowText } from "../../db/time";
 import { E } from "../../http/errors";
+import type { Settings } from "../../settings";
 
 declare module "../../db/schema" {
   interface Tables {
@@ -35,6 +38,10 @@ export const PACKAGE_MAX_BYTES = 512 * 1024 * 1024;
 export const PACKAGE_MIN_BYTES = 64 * 1024;
 export const PACKAGE_FILE = /^vemora-\d{1,10}-[a-f0-9]{12}\.apk$/;
 export const packagePath = (dataDir: string, file = "") => join(dataDir, "packages", file);
+export const PACKAGE_TYPE = "application/vnd.android.package-archive";
+
+/** Where published packages' bytes live: the same store as pictures, apart from them. */
+export const packageFiles = (settings: Settings, store: Store): FileStore => openFiles(settings, store, "packages");
 
 export interface VersionMeta {
   versionCode: number;
@@ -192,7 +199,7 @@ export async function withdrawVersion(store: Store, versionCode: number) {
 }
 
 /** Publishes a received package as a new version; the version code must be above every published one. */
-export async function publishVersion(store: Store, dataDir: string, meta: VersionMeta, pkg: StoredPackage) {
+export async function publishVersion(store: Store, files: FileStore, meta: VersionMeta, pkg: StoredPackage) {
   try {
     if (pkg.size === 0) throw E.badRequest("安装包为空");
     await checkApk(fileReader(pkg.temp), pkg.size);
@@ -216,8 +223,8 @@ export async function publishVersion(store: Store, dataDir: string, meta: Versio
         withdrawn_at: null,
       };
       await q.insertInto("app_versions").values(r).execute();
-      // in place before the row is visible to any reader
-      renameSync(pkg.temp, packagePath(dataDir, file));
+      // in place before the row is visible to any reader (in the database, committed with it)
+      await files.putFile(q, file, pkg.temp, pkg.size, PACKAGE_TYPE);
       return r;
     });
     return apkOf(row);
