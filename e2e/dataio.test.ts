@@ -120,6 +120,26 @@ describe("boundaries", () => {
     const table = await page.locator(".bi-table").innerText();
     expect(table).toContain("7.50 亩");
     await shot(page, "boundary-import");
+    // a refused file after a good one leaves nothing of the good one to confirm or to see
+    const crossing = [
+      [118, 35.1],
+      [118.001, 35.101],
+      [118.001, 35.1],
+      [118, 35.101],
+      [118, 35.1],
+    ];
+    await page
+      .locator("[data-file]")
+      .setInputFiles({ name: "bad.geojson", mimeType: "application/geo+json", buffer: Buffer.from(geojson(crossing)) });
+    await expect.poll(() => page.locator("[data-msg]").innerText()).toContain("自相交");
+    expect(await page.locator(".bi-map").isVisible()).toBe(false);
+    expect(await page.getByRole("button", { name: "确认导入" }).isVisible()).toBe(false);
+    await page.locator("[data-file]").setInputFiles({
+      name: "field.geojson",
+      mimeType: "application/geo+json",
+      buffer: Buffer.from(geojson(ring(118.02, 35.1, 100, 50))),
+    });
+    await expect.poll(() => page.locator(".bi-map path.leaflet-interactive").count()).toBe(1);
     await page.getByRole("button", { name: "确认导入" }).tap();
     await page.waitForURL(/#\/m\/lands\/view\//);
     const after = (await call(accessToken, "GET", `/api/farm/lands/${id}`)).json.data;

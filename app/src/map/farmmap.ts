@@ -6,6 +6,7 @@ import type { CustomPage, PageCtx, Query } from "../core/types";
 import { loadLeaflet, tileUrl } from "./draw";
 import { type Pt, wgs2gcj } from "./geo";
 import { mapSettings } from "./settings";
+import "../core/exports.css";
 import "./farmmap.css";
 
 const esc = (v: unknown) => App.esc(v);
@@ -266,6 +267,13 @@ export const boundaryImportPage: CustomPage = {
       msg.textContent = t;
       actions.hidden = true;
       list.innerHTML = "";
+      // a refused file must not leave the previous file's shapes on show, nor a later preview answer
+      body = null;
+      mapBox.hidden = true;
+      void built?.then((m) => {
+        for (const l of layers) m?.map.removeLayer(l);
+        layers = [];
+      });
     };
 
     const preview = async (items: PreviewItem[]) => {
@@ -273,11 +281,11 @@ export const boundaryImportPage: CustomPage = {
       built ??= buildMap(mapBox, ctx);
       const m = await ctx.life.wait(built);
       list.innerHTML =
-        '<table class="bi-table"><thead><tr><th>名称</th><th>本系统测算</th><th>文件标注</th></tr></thead><tbody>' +
+        '<table class="bi-table"><thead><tr><th>名称</th><th>测算面积</th><th>文件所记</th></tr></thead><tbody>' +
         items
           .map(
             (it) =>
-              `<tr><td>${esc(it.name || it.code || "未命名")}</td><td>${esc(it.areaMu.toFixed(2))} 亩</td><td>${it.fileAreaMu == null ? "-" : `${esc(it.fileAreaMu.toFixed(2))} 亩`}</td></tr>`,
+              `<tr><td>${esc(it.name || it.code || "未命名")}</td><td>${esc(it.areaMu.toFixed(2))} 亩</td><td>${it.fileAreaMu == null ? "—" : `${esc(it.fileAreaMu.toFixed(2))} 亩`}</td></tr>`,
           )
           .join("") +
         "</tbody></table>";
