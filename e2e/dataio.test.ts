@@ -235,6 +235,7 @@ describe("spreadsheets", () => {
 
 let labelPng: Buffer | null = null;
 let labelCode = "";
+let labelUrl = "";
 
 describe("trace labels", () => {
   test("a batch's label is previewed, printed as a label-printer page and shared as a PNG whose QR code reads back", async () => {
@@ -265,7 +266,8 @@ describe("trace labels", () => {
     expect([png.width, png.height]).toEqual([600, 360]);
     const qr = jsQR(new Uint8ClampedArray(png.data), png.width, png.height);
     expect(qr?.data).toMatch(/\/app\/#\/p\/trace-page\?code=/);
-    labelCode = decodeURIComponent(/code=([^&]+)/.exec(qr?.data ?? "")?.[1] ?? "");
+    labelUrl = qr?.data ?? "";
+    labelCode = decodeURIComponent(/code=([^&]+)/.exec(labelUrl)?.[1] ?? "");
     expect(labelCode).toMatch(/^TR/);
     writeFileSync("test-results/screens/label.png", labelPng);
 
@@ -314,6 +316,20 @@ describe("trace labels", () => {
     } finally {
       await cam.close();
     }
+  });
+});
+
+describe("a buyer's scan", () => {
+  test("the label's address opens the look-up without an account", async () => {
+    expect(labelUrl, "the label journey runs first").toMatch(/^http/);
+    const page = await (await phone(browser)).newPage();
+    await page.goto(labelUrl);
+    await expect.poll(() => page.locator("#root [data-result]").innerText(), { timeout: 20_000 }).toContain("全链路时间线");
+    expect(page.url()).toContain("#/p/trace-page");
+    expect(await page.locator("#root [data-code]").inputValue()).toBe(labelCode);
+    // anything else still asks for the login
+    await page.evaluate(() => window.App.go("#/m/batch"));
+    await page.waitForURL(/#\/login/);
   });
 });
 

@@ -127,6 +127,9 @@ function mountModule(root: HTMLElement, segs: string[], query: Query): void {
 }
 
 /** Draws the current fragment. */
+/** Pages open to a visitor without an account: a buyer scanning a trace label lands on the look-up. */
+const OPEN_PAGES = new Set(["trace-page"]);
+
 export function route(): void {
   const life = nextPage();
   // a clean-up that navigated has drawn its own route already
@@ -146,7 +149,7 @@ export function route(): void {
     replace("#/home");
     return;
   }
-  if (!App.TOKEN && first !== "login") {
+  if (!App.TOKEN && first !== "login" && !(first === "p" && OPEN_PAGES.has(segs[1] ?? ""))) {
     replace("#/login");
     return;
   }
