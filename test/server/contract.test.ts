@@ -182,6 +182,47 @@ describe("another tenant's record answers as a missing one, and stays as it was"
   });
 });
 
+describe("an action on another tenant's record answers as a missing one, and changes nothing", () => {
+  // actions under a resource's record (/api/rent/:id/pay), tried by another tenant on one of the demo's records
+  const onRecord = actions
+    .filter((a) => !a.platform)
+    .flatMap((a): [string, ActionDef, ResourceDef][] => {
+      const def = resources.find((r) => a.path.startsWith(`${r.path}/:id`));
+      return def ? [[`${a.method} ${a.path}`, a, def]] : [];
+    });
+  it("covers the record actions", () => {
+    expect(onRecord.map(([n]) => n)).toEqual(expect.arrayContaining(["POST /api/rent/:id/pay", "POST /api/finance/:id/reverse"]));
+  });
+  // a body that passes the declared checks, so that the answer is the record's
+  const today = new Intl.DateTimeFormat("en-CA", { timeZone: "Asia/Shanghai" }).format(new Date());
+  const filled = (a: ActionDef, fields = a.body): Record<string, unknown> => {
+    const out: Record<string, unknown> = fields === a.body ? { ...((a.example?.body as Record<string, unknown>) ?? {}) } : {};
+    for (const [f, k] of Object.entries(fields ?? {})) {
+      if (out[f] !== undefined || !k.required) continue;
+      if (k.kind === "number" || k.kind === "hundredths") out[f] = 1;
+      else if (k.kind === "date") out[f] = today;
+      else if (k.kind === "dict" && k.values?.length) out[f] = k.values[0];
+      else out[f] = "契约";
+    }
+    return out;
+  };
+  it.each(onRecord)("%s", async (_n, a, def) => {
+    const list = (await s.call("GET", `${def.listPath ?? def.path}?page=1&size=1`, { token: demo })).json.data;
+    const row = (Array.isArray(list) ? list : list?.[def.shape])?.[0];
+    expect(row, `a demo record of ${def.name}`).toBeTruthy();
+    const url = a.path.replace(":id", String(row.id)).replace(/:[A-Za-z]+/g, "1000000000000000001");
+    const before = await count();
+    const query = new URLSearchParams(filled(a, a.query) as Record<string, string>);
+    if (a.path.endsWith("/enabled")) query.set("enabled", "1");
+    const r = await s.call(a.method, `${url}?${query}`, {
+      token: other,
+      body: a.method === "GET" ? undefined : filled(a),
+    });
+    expect([r.status, r.json?.message], url).toEqual([404, "记录不存在"]);
+    expect(await count()).toBe(before);
+  });
+});
+
 describe("a repeated Idempotency-Key replays the first answer with one effect", () => {
   // bodies are made when the test runs: they may name demo records found by then
   const writes: [string, string, () => unknown, boolean][] = [
