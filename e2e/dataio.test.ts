@@ -159,6 +159,7 @@ describe("boundaries", () => {
       .locator("#root [data-file]")
       .setInputFiles({ name: "two.geojson", mimeType: "application/geo+json", buffer: Buffer.from(JSON.stringify(two)) });
     await expect.poll(() => page.locator("#root [data-msg]").innerText()).toContain("共 2 块边界");
+    expect((await page.locator("#root .bi-table").innerText()).match(/新建地块/g)?.length).toBe(2);
     await page.getByRole("button", { name: "确认导入" }).tap();
     await page.waitForURL(/#\/p\/farm-map/);
     await expect.poll(() => page.locator(".fmap-legend").innerText()).toContain("未种植");

@@ -233,7 +233,7 @@ export const boundaryImportPage: CustomPage = {
     const landId = q.landId && /^\d{1,19}$/.test(q.landId) ? q.landId : "";
     root.innerHTML =
       '<div class="bi-page"><div class="bi-head" data-head>' +
-      (landId ? "加载地块…" : "每块边界将新建为一个地块。") +
+      (landId ? "加载地块…" : "编号与已有地块相同的边界更新该地块，其余各新建为一个地块。") +
       "</div>" +
       '<label class="eg-btn eg-btn-primary bi-pick">选择文件（GeoJSON / KML / zip 压缩的 Shapefile）<input type="file" data-file accept=".geojson,.json,.kml,.zip,application/geo+json,application/vnd.google-earth.kml+xml,application/zip" hidden></label>' +
       '<div class="bi-msg" data-msg role="status"></div><div class="bi-map" data-map hidden></div><div class="bi-list" data-list></div>' +
@@ -285,7 +285,7 @@ export const boundaryImportPage: CustomPage = {
         items
           .map(
             (it) =>
-              `<tr><td>${esc(it.name || it.code || "未命名")}</td><td>${esc(it.areaMu.toFixed(2))} 亩</td><td>${it.fileAreaMu == null ? "—" : `${esc(it.fileAreaMu.toFixed(2))} 亩`}</td></tr>`,
+              `<tr><td>${esc(it.name || it.code || "未命名")}${landId ? "" : `<div class="bi-to">${it.landName != null ? `更新「${esc(it.landName)}」` : "新建地块"}</div>`}</td><td>${esc(it.areaMu.toFixed(2))} 亩</td><td>${it.fileAreaMu == null ? "—" : `${esc(it.fileAreaMu.toFixed(2))} 亩`}</td></tr>`,
           )
           .join("") +
         "</tbody></table>";
