@@ -287,6 +287,7 @@ export const LIBRARY_ACTIONS: ActionDef[] = [
   {
     method: "GET",
     path: "/api/farm/agri-plans",
+    query: { crop: kind.text("作物"), kw: kind.text("关键词") },
     async handler(scope, req) {
       const crop = typeof req.query.crop === "string" ? req.query.crop.trim() : "";
       const kw = typeof req.query.kw === "string" ? req.query.kw.trim().toLowerCase() : "";
@@ -414,6 +415,7 @@ export const LIBRARY_ACTIONS: ActionDef[] = [
   {
     method: "GET",
     path: "/api/farm/agri-plans/usage",
+    query: { planId: kind.text("种植计划", { required: true }) },
     perm: "farm:agri-plan:list",
     async handler(scope, req) {
       const plan = await planOf(scope, req.query.planId);

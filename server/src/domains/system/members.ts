@@ -6,7 +6,8 @@ import { newId, parseId } from "../../db/ids";
 import type { Q } from "../../db/store";
 import { nowText } from "../../db/time";
 import { E } from "../../http/errors";
-import type { ActionDef, ActionRequest, Scope } from "../../records/contract";
+import type { ActionDef, ActionRequest, Fields, Scope } from "../../records/contract";
+import * as kind from "../../records/kinds";
 import { answer, paging } from "../../records/routes";
 import { grantedIds, setGrants } from "./menus";
 
@@ -153,10 +154,25 @@ async function setRoles(scope: Scope, userId: bigint, roleIds: bigint[], had: bi
 
 const statusOut = (s: string) => (s === "active" ? 1 : 0);
 
+const MEMBER: Fields = {
+  realName: kind.text("姓名"),
+  phone: kind.text("手机号"),
+  email: kind.text("邮箱"),
+  status: kind.flag("状态"),
+  roleIds: kind.json("角色"),
+};
+const ROLE: Fields = {
+  roleName: kind.text("角色名称"),
+  dataScope: kind.num("数据范围", { integer: true, min: 1, max: 3 }),
+  status: kind.flag("状态"),
+  remark: kind.text("备注"),
+};
+
 export const memberActions: ActionDef[] = [
   {
     method: "GET",
     path: "/api/system/members",
+    query: { ...kind.PAGING, keyword: kind.text("关键词") },
     perm: "system:user:list",
     async handler(scope, req) {
       const { limit, offset } = paging(req.query, 100);
@@ -226,6 +242,7 @@ export const memberActions: ActionDef[] = [
   {
     method: "POST",
     path: "/api/system/members",
+    body: { username: kind.text("用户名", { required: true }), password: kind.text("密码", { required: true }), ...MEMBER },
     perm: "system:user:add",
     write: false,
     label: "新增成员",
@@ -263,6 +280,7 @@ export const memberActions: ActionDef[] = [
   {
     method: "PUT",
     path: "/api/system/members/:id",
+    body: { username: kind.text("用户名"), password: kind.text("密码"), ...MEMBER },
     perm: "system:user:edit",
     label: "编辑成员",
     async handler(scope, req) {
@@ -312,6 +330,7 @@ export const memberActions: ActionDef[] = [
   {
     method: "PUT",
     path: "/api/system/members/:id/password",
+    body: { newPassword: kind.text("新密码", { required: true }) },
     perm: "system:user:reset",
     write: false,
     label: "重置密码",
@@ -410,6 +429,7 @@ export const roleActions: ActionDef[] = [
   {
     method: "POST",
     path: "/api/system/roles",
+    body: { ...ROLE, roleName: kind.text("角色名称", { required: true }), roleCode: kind.text("角色编码", { required: true }) },
     perm: "system:role:add",
     label: "新增角色",
     example: { body: { roleName: "契约角色", roleCode: "contract_role" } },
@@ -437,6 +457,7 @@ export const roleActions: ActionDef[] = [
   {
     method: "PUT",
     path: "/api/system/roles/:id",
+    body: ROLE,
     perm: "system:role:edit",
     label: "编辑角色",
     async handler(scope, req) {
@@ -473,6 +494,7 @@ export const roleActions: ActionDef[] = [
   {
     method: "POST",
     path: "/api/system/roles/assign-permissions",
+    body: { roleId: kind.text("角色", { required: true }), menuIds: kind.json("菜单") },
     perm: "system:role:perm",
     label: "分配权限",
     async handler(scope, req) {
