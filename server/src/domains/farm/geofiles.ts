@@ -539,7 +539,8 @@ export const GEO_ACTIONS: ActionDef[] = [
     },
   },
   {
-    // {name, data, landId?}: onto that land (the file holds one boundary), else one new land per boundary
+    // {name, data, landId?}: onto that land (the file holds one boundary), else each boundary onto the land
+    // of its code, or as a new land
     method: "POST",
     path: "/api/farm/lands/boundary-file/import",
     // a land id not of the tenant is "记录不存在", as on the land's own routes
