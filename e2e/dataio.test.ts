@@ -64,6 +64,26 @@ describe("boundaries", () => {
     await page.waitForURL(/#\/m\/lands\/view\//);
   });
 
+  test("a land named with markup shows as text on the map and runs nothing", async () => {
+    const { accessToken } = await apiLogin("dongling");
+    const name = `<img src=x onerror="window.__pwned=1">地`;
+    const r = await call(accessToken, "POST", "/api/farm/lands/boundary-file/import", {
+      name: "x.geojson",
+      data: Buffer.from(geojson(ring(118.05, 35.1, 80, 50), name)).toString("base64"),
+    });
+    expect(r.json.code, r.json.message).toBe(0);
+    const page = await (await phone(browser)).newPage();
+    await login(page, "dongling");
+    await page.evaluate(() => window.App.go("#/p/farm-map"));
+    const polys = page.locator(".fmap-map path.leaflet-interactive");
+    await expect.poll(() => polys.count()).toBeGreaterThan(0);
+    await polys.last().dispatchEvent("click");
+    await polys.last().dispatchEvent("mouseover");
+    await expect.poll(() => page.locator(".leaflet-tooltip").innerText()).toBe(name);
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    await page.context().close();
+  });
+
   test("export through the shell's share sheet and as a browser download; import with a preview; a bad file refused", async () => {
     const shell = await (await phone(browser, { sim: true })).newPage();
     await login(shell, "demo");

@@ -127,7 +127,8 @@ export const farmMapPage: CustomPage = {
       layers = shapes.map((s) => {
         const c = colourOf(by, by === "crop" ? s.crop : s.status);
         const poly = L.polygon(toMap(s.verts), { color: c, weight: 2, fillColor: c, fillOpacity: 0.35 });
-        poly.bindTooltip(s.name || s.code, { direction: "center", className: "fmap-tip" });
+        // a text node: Leaflet sets a string tooltip as markup, and a land's name is anyone's text
+        poly.bindTooltip(document.createTextNode(s.name || s.code), { direction: "center", className: "fmap-tip" });
         poly.on("click", () => showCard(s));
         poly.addTo(map);
         return poly;
