@@ -27,8 +27,9 @@ const lf = vi.hoisted(() => {
         l.a = p;
         return l;
       },
-      bindTooltip(t: string, to: any) {
-        l.tip = { t, to };
+      bindTooltip(t: string | Node, to: any) {
+        // a string would be set as markup: the land's name must come as a text node
+        l.tip = { t: typeof t === "string" ? `markup: ${t}` : t.textContent, to };
         return l;
       },
     };

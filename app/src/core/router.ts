@@ -130,6 +130,9 @@ function mountModule(root: HTMLElement, segs: string[], query: Query): void {
 }
 
 /** Draws the current fragment. */
+/** Pages open to a visitor without an account: a buyer scanning a trace label lands on the look-up. */
+const OPEN_PAGES = new Set(["trace-page"]);
+
 export function route(): void {
   const life = nextPage();
   // a clean-up that navigated has drawn its own route already
@@ -149,7 +152,7 @@ export function route(): void {
     replace("#/home");
     return;
   }
-  if (!App.TOKEN && first !== "login") {
+  if (!App.TOKEN && first !== "login" && !(first === "p" && OPEN_PAGES.has(segs[1] ?? ""))) {
     // a link opened while logged out (a notification's) is shown after the login
     rememberTarget(location.hash);
     replace("#/login");

@@ -241,7 +241,8 @@ export async function initMap(life: Life): Promise<void> {
         fillOpacity: 0.5,
         weight: 2,
       })
-        .bindTooltip(`${landName(t as Row)} 已标定点`, {
+        // a text node: Leaflet sets a string tooltip as markup
+        .bindTooltip(document.createTextNode(`${landName(t as Row)} 已标定点`), {
           permanent: true,
           direction: "top",
         })

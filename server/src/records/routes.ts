@@ -8,7 +8,7 @@ import type { ActionDef, Domain, ResourceDef, RouteAuth, Scope } from "./contrac
 import { ALL_MAX, type Engine } from "./engine";
 import { type SheetColumn, formatOf, sheetFile } from "./sheet";
 import type { ListQuery } from "./store";
-import { hasPerm } from "../http/auth";
+import { gateModule, hasPerm } from "../http/auth";
 
 const DEFAULT_PAGE_MAX = 500;
 
@@ -244,6 +244,8 @@ function exportRoute(app: FastifyInstance, engine: Engine, defs: ResourceDef[]):
     if (!def) throw E.badParam("path", "不是可导出的列表");
     // the list's own permission, as its route checks it
     if (def.perms.list && !hasPerm(c, def.perms.list)) throw E.forbidden(def.perms.list);
+    // and the module switch the list's own route is behind
+    await gateModule(app.store.db, c, def.listPath ?? def.path);
     const format = formatOf(param(q, "format"));
     const { fields, columns } = exportColumns(def, param(q, "cols"));
     const base = listQuery(def, c, { ...q, page: undefined, current: undefined, size: undefined });

@@ -28,6 +28,8 @@ const CSS = `
 .ai-row{display:flex;gap:6px;align-items:center;margin:8px 0;flex-wrap:wrap}
 .ai-row .ipt{flex:1;min-width:0}
 .ai-usage .fig span{white-space:normal;overflow:visible}
+/* the workbench pulls its figure strip up into its banner; these pages have none */
+.figs.ai-figs{margin:0 0 12px}
 .ai-small{font-size:12px;color:#707070}
 .ai-detail{white-space:pre-wrap;max-height:50vh;overflow-y:auto;line-height:1.6}
 .ai-tap{border:2px dashed #ccc;border-radius:12px;padding:30px;text-align:center;color:#707070;background:#fff}

@@ -280,7 +280,15 @@ function payDialog(ctx: PageCtx, o: Row, after: () => void): void {
     const a = h.box.querySelector<HTMLInputElement>("[name=amount]");
     if (a) a.value = rest.toFixed(2);
   });
-  h.box.querySelector("[data-rev]")?.addEventListener("click", () => void accrualReverse(ctx, `PURCHASE-${o.id}`, after));
+  // a reversed payable is owed no more: the payment form, with its old balance, closes
+  h.box.querySelector("[data-rev]")?.addEventListener(
+    "click",
+    () =>
+      void accrualReverse(ctx, `PURCHASE-${o.id}`, () => {
+        if (h.life.alive()) h.cancel.click();
+        after();
+      }),
+  );
 }
 
 export function mountPurchasePage(root: HTMLElement, ctx: PageCtx): void {
