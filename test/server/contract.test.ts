@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { DOMAINS } from "../../server/src/domains";
-import { checkMeta, publishVersion, receiveFile } from "../../server/src/domains/update/packages";
+import { checkMeta, packageFiles, publishVersion, receiveFile } from "../../server/src/domains/update/packages";
 import { WHILE_EXPIRED } from "../../server/src/http/subscription";
 import type { ActionDef, ResourceDef } from "../../server/src/records/contract";
 import { fakeApk } from "../fixtures/apk";
@@ -253,7 +253,12 @@ describe("withdrawing an app version", () => {
     for (const code of ["700", "701"]) {
       const file = join(s.dataDir, `v${code}.apk`);
       writeFileSync(file, fakeApk(100 * 1024));
-      await publishVersion(s.app.store, s.dataDir, checkMeta({ code, name: `7.0.${code}` }), await receiveFile(s.dataDir, file));
+      await publishVersion(
+        s.app.store,
+        packageFiles(s.app.settings, s.app.store),
+        checkMeta({ code, name: `7.0.${code}` }),
+        await receiveFile(s.dataDir, file),
+      );
     }
     const withdraw = (code: string, key?: string) =>
       s.call("POST", `/api/app/versions/${code}/withdraw`, { token: admin, headers: key ? { "idempotency-key": key } : {} });
