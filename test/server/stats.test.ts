@@ -208,3 +208,109 @@ describe("targets", () => {
     expect((await post("/api/report/target", { incomeTarget: 1, profitTarget: 1 }, worker)).status).toBe(403);
   });
 });
+
+describe("land and crop profit answer from kept sums", () => {
+  /** The two reports recounted from the stored records of the demo tenant, the way they were read before. */
+  async function recount() {
+    const [{ tenant_id }] = await s.query("SELECT tenant_id FROM users WHERE username = 'demo'");
+    const rows = async (resource: string, order = "ORDER BY id DESC") =>
+      (await s.query(`SELECT id, code, data FROM records WHERE tenant_id = ${tenant_id} AND resource = '${resource}' ${order}`)).map(
+        (r) => ({ ...JSON.parse(r.data), id: String(r.id), code: r.code }),
+      );
+    const year = dateText().slice(0, 4);
+    const inYear = (d: unknown) => typeof d === "string" && d >= `${year}-01-01` && d <= `${year}-12-31\uffff`;
+    const t = (v: unknown) => (typeof v === "string" ? v.trim() : v == null ? "" : String(v));
+    const n = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
+    const lands = (await rows("land", "ORDER BY id DESC LIMIT 500")).map((l) => ({
+      id: l.id,
+      p: { code: t(l.code), name: t(l.name), crop: t(l.crop), area: n(l.area), income: 0, cost: 0, rent: 0 },
+    }));
+    const byId = new Map(lands.map((l) => [l.id, l.p]));
+    const byName = new Map(lands.map((l) => [l.p.name, l.p]));
+    const landOf = (r: Record<string, unknown>) => byId.get(t(r.landId)) ?? byName.get(t(r.landName));
+    for (const x of (await rows("sale-order")).filter((x) => inYear(x.saleDate))) {
+      const p = landOf(x);
+      if (p) p.income += n(x.paidAmount);
+    }
+    const farming = (await rows("farming")).filter((x) => inYear(x.recordDate));
+    for (const x of farming) {
+      const p = landOf(x);
+      if (p) p.cost += n(x.cost);
+    }
+    for (const x of (await rows("rent")).filter((x) => inYear(x.dueDate))) {
+      const p = byName.get(t(x.landName));
+      if (p && x.direction !== "receive") p.rent += n(x.paid);
+    }
+    const land = lands.map(({ p }) => {
+      const profit = p.income - p.cost - p.rent;
+      return {
+        ...p,
+        income: p.income / 100,
+        cost: p.cost / 100,
+        rent: p.rent / 100,
+        profit: profit / 100,
+        ...(p.area > 0 ? { profitPerMu: Math.round((profit / 100 / p.area) * 100) / 100 } : {}),
+      };
+    });
+    const crops = new Map<string, { crop: string; quantity: number; income: number; cost: number; profit: number }>();
+    for (const l of land) {
+      const c = crops.get(l.crop || "未种植") ?? { crop: l.crop || "未种植", quantity: 0, income: 0, cost: 0, profit: 0 };
+      c.income += l.income;
+      c.cost += l.cost + l.rent;
+      c.profit += l.profit;
+      crops.set(c.crop, c);
+    }
+    const cropOf = new Map(land.map((l) => [l.name, l.crop || "未种植"]));
+    for (const f of farming.filter((f) => f.ftype === "harvest")) {
+      const c = crops.get(cropOf.get(t(f.landName)) ?? "");
+      const d = typeof f.dataJson === "string" ? JSON.parse(f.dataJson) : (f.dataJson ?? {});
+      if (c) c.quantity += n(d.actualYield);
+    }
+    const round = (v: number) => Math.round(v * 100) / 100;
+    const crop = [...crops.values()]
+      .map((c) => ({ ...c, quantity: round(c.quantity), income: round(c.income), cost: round(c.cost), profit: round(c.profit) }))
+      .sort((a, b) => b.profit - a.profit);
+    return { land, crop };
+  }
+
+  it("equal a recount of the stored records, after lands, sales, farming and payments change", async () => {
+    const before = await recount();
+    expect(await get("/api/report/land-profit")).toEqual(before.land);
+    expect(await get("/api/report/crop-profit")).toEqual(before.crop);
+
+    const [first, second, third] = (await get("/api/farm/lands?page=1&size=3")).records;
+    // a sale of this year on a land, paid in part, then paid again
+    const corn = ((await get("/api/farming/harvest/saleable")) as { materialId: string }[])[0].materialId;
+    const sale = await post("/api/farm/sales", {
+      customerName: "报表客户",
+      materialId: corn,
+      qty: 1,
+      price: 88.8,
+      landId: third.id,
+      saleDate: dateText(),
+    });
+    expect(sale.json.code, sale.text).toBe(0);
+    expect((await post(`/api/farm/sales/${sale.json.data.id}/pay`, { amount: 50.5 })).json.code).toBe(0);
+    expect((await post(`/api/farm/sales/${sale.json.data.id}/pay`, { amount: 0.3 })).json.code).toBe(0);
+    // a land renamed onto another crop: its farming under the old name no longer counts for it
+    const renamed = await s.call("PUT", `/api/farm/lands/${first.id}`, {
+      token: demo,
+      body: { name: "改名地块", crop: "油菜", area: 12.345 },
+    });
+    expect(renamed.json.code, renamed.text).toBe(0);
+    const made = await post("/api/farming", { ftype: "plow", recordDate: dateText(), landName: second.name, cost: 321.09 });
+    expect(made.json.code, made.text).toBe(0);
+    const other = await post("/api/farming", { ftype: "plow", recordDate: dateText(), landName: "改名地块", cost: 10.01 });
+    expect(other.json.code, other.text).toBe(0);
+    expect((await s.call("DELETE", `/api/farming/${other.json.data.id}`, { token: demo })).json.code).toBe(0);
+    const gone = await post("/api/farm/lands", { name: "新地块", crop: "油菜", area: 3 });
+    expect(gone.json.code, gone.text).toBe(0);
+    expect((await s.call("DELETE", `/api/farm/lands/${gone.json.data.id}`, { token: demo })).json.code).toBe(0);
+
+    const after = await recount();
+    expect(after.land.some((l) => l.income > 0) && after.land.some((l) => l.cost > 0)).toBe(true);
+    expect(after.land).not.toEqual(before.land);
+    expect(await get("/api/report/land-profit")).toEqual(after.land);
+    expect(await get("/api/report/crop-profit")).toEqual(after.crop);
+  });
+});

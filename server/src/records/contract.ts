@@ -42,11 +42,17 @@ export interface TenantRecords {
   removeMany(ids: bigint[]): Promise<void>;
 }
 
+/** Which record a tallied row is. */
+export interface TallyRecord {
+  id: bigint;
+  code: string | null;
+}
+
 export interface Tally {
   /** stored under this name */
   name: string;
-  /** the group a record counts in (e.g. its crop) */
-  key(row: Row): string;
+  /** the group a record counts in (e.g. its crop); `rec` names the record, where the tally needs it */
+  key(row: Row, rec?: TallyRecord): string;
   /** what a record adds to its group's total, in hundredths */
   value(row: Row): number;
 }

@@ -297,7 +297,7 @@ export class Engine {
         return { data, code, search: searchText(def, code, data) };
       }),
     );
-    await tallyMany(scope.q, scope.tenantId, def, prepared, 1);
+    await tallyMany(scope.q, scope.tenantId, def, prepared, 1, stored);
     const out: Row[] = [];
     for (let i = 0; i < stored.length; i++) {
       const row = rowOut(def, stored[i]);
@@ -326,8 +326,8 @@ export class Engine {
     checkSize(settings, data);
     if (def.validate) await def.validate(this.view(def, data), old, scope);
     await updateRow(scope.q, scope.tenantId, def.name, id, data, searchText(def, oldRec.code, data));
-    await tally(scope.q, scope.tenantId, def, oldData, -1);
-    await tally(scope.q, scope.tenantId, def, data, 1);
+    await tally(scope.q, scope.tenantId, def, oldData, -1, oldRec);
+    await tally(scope.q, scope.tenantId, def, data, 1, oldRec);
     const row = rowOut(def, (await getRow(scope.q, scope.tenantId, def.name, id)) as StoredRecord);
     if (def.afterUpdate) await def.afterUpdate(row, old, scope);
     return row;
@@ -340,7 +340,7 @@ export class Engine {
     const refusal = def.guard && (await def.guard(old, "delete", scope));
     if (refusal) throw E.conflict(refusal);
     await deleteRow(scope.q, scope.tenantId, def.name, id);
-    await tally(scope.q, scope.tenantId, def, JSON.parse(oldRec.data), -1);
+    await tally(scope.q, scope.tenantId, def, JSON.parse(oldRec.data), -1, oldRec);
     if (def.afterDelete) await def.afterDelete(old, scope);
   }
 
@@ -379,6 +379,7 @@ export class Engine {
       def,
       recs.map((r) => JSON.parse(r.data)),
       -1,
+      recs,
     );
     if (def.afterDelete) for (const old of olds) await def.afterDelete(old, scope);
   }

@@ -4,7 +4,7 @@ import { type Expression, type SqlBool, sql } from "kysely";
 import { newId } from "../db/ids";
 import type { Q, Store } from "../db/store";
 import { dateText, nowText } from "../db/time";
-import type { ResourceDef } from "./contract";
+import type { ResourceDef, Tally, TallyRecord } from "./contract";
 
 export interface StoredRecord {
   id: bigint;
@@ -284,17 +284,31 @@ export async function deleteRow(db: Q, tenantId: bigint, resource: string, id: b
 }
 
 /** Adds (sign 1) or takes away (sign -1) a record's part in the kept tallies of its resource. */
-export async function tally(db: Q, tenantId: bigint, def: ResourceDef, row: Record<string, unknown>, sign: 1 | -1): Promise<void> {
-  await tallyMany(db, tenantId, def, [row], sign);
+export async function tally(
+  db: Q,
+  tenantId: bigint,
+  def: ResourceDef,
+  row: Record<string, unknown>,
+  sign: 1 | -1,
+  rec?: TallyRecord,
+): Promise<void> {
+  await tallyMany(db, tenantId, def, [row], sign, rec && [rec]);
 }
 
 /** The tallies of many records, summed per group first: one upsert statement per chunk of groups. */
-export async function tallyMany(db: Q, tenantId: bigint, def: ResourceDef, rows: Record<string, unknown>[], sign: 1 | -1): Promise<void> {
+export async function tallyMany(
+  db: Q,
+  tenantId: bigint,
+  def: ResourceDef,
+  rows: Record<string, unknown>[],
+  sign: 1 | -1,
+  recs?: TallyRecord[],
+): Promise<void> {
   if (!def.tallies?.length || rows.length === 0) return;
   const sums = new Map<string, { name: string; key: string; n: number; total: number }>();
   for (const t of def.tallies) {
-    for (const row of rows) {
-      const key = t.key(row);
+    for (const [i, row] of rows.entries()) {
+      const key = t.key(row, recs?.[i]);
       const k = `${t.name}\u0000${key}`;
       const s = sums.get(k) ?? { name: t.name, key, n: 0, total: 0 };
       s.n += sign;
@@ -336,18 +350,29 @@ export async function readTally(
   return rows.map((r) => ({ key: r.key, n: Number(r.n), total: Number(r.total) }));
 }
 
-/** Rebuilds the tallies of a resource from its records (after the tally table first appears). */
-export async function rebuildTallies(db: Q, def: ResourceDef): Promise<void> {
-  if (!def.tallies?.length) return;
-  const any = await db.selectFrom("record_tallies").select("n").where("resource", "=", def.name).limit(1).executeTakeFirst();
-  if (any) return;
+/** Builds the tallies of a resource that are not kept yet from its records (a new table, or a newly declared tally). */
+export async function rebuildTallies(db: Q, resource: ResourceDef): Promise<void> {
+  // only the tallies not kept yet (one newly declared on a resource with records)
+  const missing: Tally[] = [];
+  for (const t of resource.tallies ?? []) {
+    const any = await db
+      .selectFrom("record_tallies")
+      .select("n")
+      .where("resource", "=", resource.name)
+      .where("name", "=", t.name)
+      .limit(1)
+      .executeTakeFirst();
+    if (!any) missing.push(t);
+  }
+  if (!missing.length) return;
+  const def = { ...resource, tallies: missing };
   let last: bigint | null = null;
   for (;;) {
-    let b = db.selectFrom("records").select(["id", "tenant_id", "data"]).where("resource", "=", def.name).orderBy("id").limit(2000);
+    let b = db.selectFrom("records").select(["id", "code", "tenant_id", "data"]).where("resource", "=", def.name).orderBy("id").limit(2000);
     if (last !== null) b = b.where("id", ">", last);
     const rows = await b.execute();
     if (rows.length === 0) return;
-    for (const r of rows) await tally(db, r.tenant_id, def, JSON.parse(r.data), 1);
+    for (const r of rows) await tally(db, r.tenant_id, def, JSON.parse(r.data), 1, r);
     last = rows[rows.length - 1].id;
   }
 }

@@ -9,6 +9,7 @@ import * as kind from "../../records/kinds";
 import { isDay } from "../../records/kinds";
 import { answer } from "../../records/routes";
 import { notify } from "../account/notifications";
+import { RENT_PAID } from "../stats/kept";
 import {
   bookSystem,
   bookSystemMany,
@@ -351,6 +352,7 @@ export const RENT: ResourceDef = {
     dueDate: kind.date("应缴日"),
   },
   fresh: freshness("rent"),
+  tallies: [RENT_PAID],
 };
 
 async function rentOf(scope: Scope, req: ActionRequest): Promise<Row> {

@@ -9,6 +9,7 @@ import * as kind from "../../records/kinds";
 import { isDay } from "../../records/kinds";
 import { readTally } from "../../records/store";
 import { issue, receive, reverse } from "../stock";
+import { FARMING_COST } from "../stats/kept";
 import { noConversion, toHundredthsOf } from "./units";
 
 export const FARMING = "farming";
@@ -174,7 +175,7 @@ export const FARMING_RESOURCE: ResourceDef = {
   defaults: { ftype: "plow" },
   sums: { totalCost: "cost" },
   // records per kind, for the workbench's farming figures
-  tallies: [{ name: "kind", key: (r) => String(r.ftype ?? ""), value: () => 0 }],
+  tallies: [{ name: "kind", key: (r) => String(r.ftype ?? ""), value: () => 0 }, FARMING_COST],
   derive: (row) => numeric(numeric(row, "area"), "cost"),
   async afterCreate(row, scope) {
     const e = await effectOf(scope, row);

@@ -1,6 +1,7 @@
 // Lands and greenhouses with the boundary picture of a surveyed land, and the farm's operations:
 // farming records, planting plans, the agri-plan library, tasks, machine jobs, inspections, pests.
 import { openFiles } from "../../db/files";
+import { LAND_ROW } from "../stats/kept";
 import { checkQuota, saveFile } from "../../http/upload";
 import { E } from "../../http/errors";
 import type { Domain, Row } from "../../records/contract";
@@ -85,6 +86,7 @@ export const farm: Domain = {
       tallies: [
         { name: "cropArea", key: (r) => String(r.crop ?? "").trim() || "未种植", value: (r) => num(r.area) * 100 },
         { name: "gisBound", key: (r) => (r.gisBound === "已标定" ? "bound" : "unbound"), value: () => 0 },
+        LAND_ROW,
       ],
     },
     {

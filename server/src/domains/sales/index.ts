@@ -9,6 +9,7 @@ import * as kind from "../../records/kinds";
 import { answer } from "../../records/routes";
 import { bookSystem, byRelated, cents, reverse as reverseEntry, yuanText } from "../finance/ledger";
 import { issue, qtyOf, reverse as reverseMovement } from "../stock/core";
+import { SALE_INCOME } from "../stats/kept";
 
 const text = (v: unknown) => (typeof v === "string" ? v.trim() : v === undefined || v === null ? "" : String(v));
 /** stored hundredths (or missing) as an integer */
@@ -55,6 +56,7 @@ export const SALE: ResourceDef = {
   },
   products: [["qty", "price"]],
   defaults: { unit: "斤", price: 0 },
+  tallies: [SALE_INCOME],
   // money received and what follows from it are the service's; the client's copies are ignored
   owned: ["amount", "paidAmount", "status", "movementId"],
   async derive(row, _old, scope) {

@@ -1,11 +1,8 @@
-// Business reports and targets of one tenant. Money is cash basis throughout: what was received and
-// paid, reversals netted out. Every read is bounded by its period or by a small resource, and capped.
-import { sql } from "kysely";
 import { dateText } from "../../db/time";
 import { E } from "../../http/errors";
 import type { Row, Scope } from "../../records/contract";
 import { countOf } from "../../records/store";
-import { ledgerMonths, num, ratio, rentOwed, round2, rowsBetween, rowsOf, text, yuan } from "./read";
+import { ledgerMonths, num, ratio, round2, rowsBetween, rowsOf, text, yuan } from "./read";
 
 /** A report row per land reads on a phone up to a few hundred lands; beyond that the newest count. */
 const LAND_CAP = 500;
@@ -24,53 +21,45 @@ interface LandProfit {
   profitPerMu?: number;
 }
 
-/** This year's cash per land: sales received for it, farming costs booked on it, rent paid for it. */
-export async function landProfit(scope: Scope, year = yearOf()): Promise<LandProfit[]> {
-  const from = `${year}-01-01`;
-  const to = `${year}-12-31`;
-  // only the four fields a row needs: a land's whole record is many times larger
-  const f = (n: string) => scope.store.field(n);
-  // the four reads go out at once (on PostgreSQL each on its own connection)
-  const [lands, sales, farming, rents] = await Promise.all([
-    scope.store.kind === "pg"
-      ? // one jsonb cast a row rather than one a field
-        scope.q
-          .selectFrom(
-            sql<{
-              id: bigint;
-              code: string | null;
-              j: unknown;
-            }>`(SELECT id, code, vm_jsonb(data) AS j FROM records WHERE tenant_id = ${scope.tenantId} AND resource = 'land' ORDER BY id DESC LIMIT ${LAND_CAP})`.as(
-              "l",
-            ),
-          )
-          .select([
-            "id",
-            "code",
-            sql<string | null>`j ->> 'name'`.as("name"),
-            sql<string | null>`j ->> 'crop'`.as("crop"),
-            sql<unknown>`j ->> 'area'`.as("area"),
-          ])
-          .orderBy("id", "desc")
-          .execute()
-      : scope.q
-          .selectFrom("records")
-          .select([
-            "id",
-            "code",
-            sql<string | null>`${f("name")}`.as("name"),
-            sql<string | null>`${f("crop")}`.as("crop"),
-            sql<unknown>`${f("area")}`.as("area"),
-          ])
-          .where("tenant_id", "=", scope.tenantId)
-          .where("resource", "=", "land")
-          .orderBy("id", "desc")
-          .limit(LAND_CAP)
-          .execute(),
-    rowsBetween(scope, "sale-order", "saleDate", from, to),
-    rowsBetween(scope, "farming", "recordDate", from, to),
-    rowsBetween(scope, "rent", "dueDate", from, to),
-  ]);
+/** The groups of a kept tally of one year (keys are JSON arrays whose first part is the year). */
+async function keptOfYear(scope: Scope, resource: string, name: string, year: number) {
+  const rows = await scope.q
+    .selectFrom("record_tallies")
+    .select(["key", "n", "total"])
+    .where("tenant_id", "=", scope.tenantId)
+    .where("resource", "=", resource)
+    .where("name", "=", name)
+    .where("key", "like", `["${year}",%`)
+    .where("n", ">", 0)
+    .execute();
+  return rows.map((r) => ({ parts: JSON.parse(r.key) as unknown[], n: Number(r.n), total: Number(r.total) }));
+}
+
+/** The newest lands as a report row needs them, from their kept row tally. */
+async function keptLands(scope: Scope) {
+  const rows = await scope.q
+    .selectFrom("record_tallies")
+    .select("key")
+    .where("tenant_id", "=", scope.tenantId)
+    .where("resource", "=", "land")
+    .where("name", "=", "profitRow")
+    .where("n", ">", 0)
+    .orderBy("key", "desc")
+    .limit(LAND_CAP)
+    .execute();
+  return rows.map((r) => {
+    const [id, code, name, crop, area] = JSON.parse(r.key) as [string, unknown, unknown, unknown, unknown];
+    return { id: String(BigInt(id)), code, name, crop, area };
+  });
+}
+
+/** This year's cash per land: sales received for it, farming costs booked on it, rent paid for it (kept sums). */
+async function landProfitParts(scope: Scope, year: number) {
+  // one after another: each is one short read of the kept tallies
+  const lands = await keptLands(scope);
+  const sales = await keptOfYear(scope, "sale-order", "landIncome", year);
+  const farming = await keptOfYear(scope, "farming", "landCost", year);
+  const rents = await keptOfYear(scope, "rent", "landRent", year);
   const byId = new Map<string, LandProfit>();
   const byName = new Map<string, LandProfit>();
   for (const l of lands) {
@@ -84,35 +73,36 @@ export async function landProfit(scope: Scope, year = yearOf()): Promise<LandPro
       rent: 0,
       profit: 0,
     };
-    byId.set(String(l.id), p);
+    byId.set(l.id, p);
     byName.set(p.name, p);
   }
-  const landOf = (r: Row) => byId.get(text(r.landId)) ?? byName.get(text(r.landName));
+  const landOf = (id: unknown, name: unknown) => byId.get(text(id)) ?? byName.get(text(name));
   for (const s of sales) {
-    const p = landOf(s);
-    if (p) p.income += num(s.paidAmount);
+    const p = landOf(s.parts[1], s.parts[2]);
+    if (p) p.income += s.total;
   }
   for (const f of farming) {
-    const p = landOf(f);
-    if (p) p.cost += num(f.cost);
+    const p = landOf(f.parts[1], f.parts[2]);
+    if (p) p.cost += f.total;
   }
   for (const r of rents) {
-    const p = byName.get(text(r.landName));
-    if (p && r.direction !== "receive") p.rent += num(r.paid);
+    const p = r.parts[1] === null ? undefined : byName.get(text(r.parts[1]));
+    if (p) p.rent += r.total;
   }
-  return [...byId.values()].map((p) => {
+  const rows = [...byId.values()].map((p) => {
     const profit = p.income - p.cost - p.rent;
     const perMu = p.area > 0 ? round2(yuan(profit) / p.area) : undefined;
     return { ...p, income: yuan(p.income), cost: yuan(p.cost), rent: yuan(p.rent), profit: yuan(profit), profitPerMu: perMu };
   });
+  return { rows, farming };
+}
+
+export async function landProfit(scope: Scope, year = yearOf()): Promise<LandProfit[]> {
+  return (await landProfitParts(scope, year)).rows;
 }
 
 export async function cropProfit(scope: Scope) {
-  const year = yearOf();
-  const [lands, farming] = await Promise.all([
-    landProfit(scope, year),
-    rowsBetween(scope, "farming", "recordDate", `${year}-01-01`, `${year}-12-31`),
-  ]);
+  const { rows: lands, farming } = await landProfitParts(scope, yearOf());
   const crops = new Map<string, { crop: string; quantity: number; income: number; cost: number; profit: number }>();
   const cropOfLand = new Map(lands.map((l) => [l.name, l.crop || "未种植"]));
   for (const l of lands) {
@@ -122,10 +112,11 @@ export async function cropProfit(scope: Scope) {
     c.profit += l.profit;
     crops.set(c.crop, c);
   }
+  // harvests carry their yield in the group's key; the other farming records none
   for (const f of farming) {
-    if (f.ftype !== "harvest") continue;
-    const c = crops.get(cropOfLand.get(text(f.landName)) ?? "");
-    if (c) c.quantity += num(detailOf(f).actualYield);
+    if (f.parts[3] === null || f.parts[3] === undefined) continue;
+    const c = crops.get(cropOfLand.get(text(f.parts[2])) ?? "");
+    if (c) c.quantity += num(f.parts[3]) * f.n;
   }
   return [...crops.values()]
     .map((c) => ({ ...c, quantity: round2(c.quantity), income: round2(c.income), cost: round2(c.cost), profit: round2(c.profit) }))
