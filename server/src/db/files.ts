@@ -5,7 +5,7 @@ import { copyFileSync, createReadStream, existsSync, mkdirSync, statSync, writeF
 import { open as openFile } from "node:fs/promises";
 import { join } from "node:path";
 import { Readable } from "node:stream";
-import { GetObjectCommand, PutObjectCommand, S3Client } from "@aws-sdk/client-s3";
+import { GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client } from "@aws-sdk/client-s3";
 import type { Settings } from "../settings";
 import type { MigrationSet, Q, Store } from "./store";
 
@@ -45,6 +45,8 @@ export interface FileStore {
    * that name. The span must lie inside the file.
    */
   open(name: string, span?: Span): Promise<{ size: number; stream: Readable } | null>;
+  /** the stored file's size in bytes, or null when there is none of that name */
+  sizeOf(name: string): Promise<number | null>;
 }
 
 /** Which files: uploaded pictures, or the app's installation packages (apart, on disk and in a bucket). */
@@ -66,12 +68,24 @@ function diskFiles(dataDir: string, area: FileArea): FileStore {
       if (!existsSync(path)) return null;
       return { size: statSync(path).size, stream: createReadStream(path, span) };
     },
+    async sizeOf(name) {
+      const path = join(dir, name);
+      return existsSync(path) ? statSync(path).size : null;
+    },
   };
 }
 
 function databaseFiles(store: Store, area: FileArea): FileStore {
   // pictures keep their bare names; packages are named apart
   const stored = (name: string) => (area === "uploads" ? name : `${area}/${name}`);
+  const sizeOfParts = async (name: string) => {
+    const r = await store.db
+      .selectFrom("file_chunks")
+      .select((eb) => [eb.fn.countAll<bigint>().as("n"), eb.fn.sum<bigint>(eb.fn("length", ["bytes"])).as("size")])
+      .where("name", "=", name)
+      .executeTakeFirst();
+    return { n: Number(r?.n ?? 0), size: Number(r?.size ?? 0) };
+  };
   return {
     kind: "database",
     async put(q, name, bytes) {
@@ -97,14 +111,13 @@ function databaseFiles(store: Store, area: FileArea): FileStore {
         await fh.close();
       }
     },
+    async sizeOf(name) {
+      const r = await sizeOfParts(stored(name));
+      return r.n ? r.size : null;
+    },
     async open(bare, span) {
       const name = stored(bare);
-      const r = await store.db
-        .selectFrom("file_chunks")
-        .select((eb) => [eb.fn.countAll<bigint>().as("n"), eb.fn.sum<bigint>(eb.fn("length", ["bytes"])).as("size")])
-        .where("name", "=", name)
-        .executeTakeFirst();
-      const n = Number(r?.n ?? 0);
+      const { n, size } = await sizeOfParts(name);
       if (!n) return null;
       // every part but the last is CHUNK bytes long, so a span starts in a known part
       const first = span ? Math.floor(span.start / CHUNK) : 0;
@@ -126,7 +139,7 @@ function databaseFiles(store: Store, area: FileArea): FileStore {
           yield b;
         }
       }
-      return { size: Number(r?.size ?? 0), stream: Readable.from(chunks()) };
+      return { size, stream: Readable.from(chunks()) };
     },
   };
 }
@@ -159,6 +172,15 @@ function s3Files(settings: Settings, area: FileArea): FileStore {
         }),
       );
     },
+    async sizeOf(name) {
+      try {
+        const r = await client.send(new HeadObjectCommand({ Bucket: settings.s3Bucket, Key: key(name) }));
+        return Number(r.ContentLength ?? 0);
+      } catch (e) {
+        if (missing(e)) return null;
+        throw e;
+      }
+    },
     async open(name, span) {
       try {
         const r = await client.send(
@@ -173,12 +195,17 @@ function s3Files(settings: Settings, area: FileArea): FileStore {
         const whole = /\/(\d+)$/.exec(r.ContentRange ?? "");
         return { size: Number(whole ? whole[1] : (r.ContentLength ?? 0)), stream: r.Body as Readable };
       } catch (e) {
-        const status = (e as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode;
-        if (status === 404 || (e as { name?: string }).name === "NoSuchKey") return null;
+        if (missing(e)) return null;
         throw e;
       }
     },
   };
+}
+
+function missing(e: unknown): boolean {
+  const status = (e as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode;
+  const name = (e as { name?: string }).name;
+  return status === 404 || name === "NoSuchKey" || name === "NotFound";
 }
 
 const opened = new WeakMap<Store, Map<FileArea, FileStore>>();

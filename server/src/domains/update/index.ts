@@ -56,9 +56,11 @@ async function register(app: FastifyInstance): Promise<void> {
   app.get("/api/app/packages/:file", { config: { auth: "public" } }, async (req, reply) => {
     const { file } = req.params as { file: string };
     if (!PACKAGE_FILE.test(file)) throw E.notFound();
-    const live = await store.db.selectFrom("app_versions").select(["withdrawn_at", "size"]).where("file", "=", file).executeTakeFirst();
+    const live = await store.db.selectFrom("app_versions").select("withdrawn_at").where("file", "=", file).executeTakeFirst();
     if (!live || live.withdrawn_at) throw E.notFound();
-    const size = Number(live.size);
+    // the stored bytes' own size: a package damaged in storage is sent as it is, and the phone's hash check refuses it
+    const size = await files.sizeOf(file);
+    if (size === null) throw E.notFound();
     reply.header("Accept-Ranges", "bytes");
     reply.header("Content-Disposition", `attachment; filename="${file}"`);
     reply.header("X-Content-Type-Options", "nosniff");
