@@ -38,8 +38,8 @@ export function setApiKeyResolver(fn: ApiKeyResolver): void {
   apiKeyResolver = fn;
 }
 
-/** Refuses a caller whose tenant lacks the module a route belongs to; set by the domain that keeps the switches. */
-export type ModuleGate = (db: Q, caller: Caller, route: string) => Promise<void>;
+/** Refuses a caller whose tenant lacks the plan module a route declares; set by the domain that keeps the switches. */
+export type ModuleGate = (db: Q, caller: Caller, module: string) => Promise<void>;
 let moduleGate: ModuleGate | null = null;
 export function setModuleGate(fn: ModuleGate): void {
   moduleGate = fn;
@@ -78,7 +78,7 @@ export function registerAuth(app: FastifyInstance): void {
     }
     if (rc.platform && !req.caller.isPlatformAdmin) throw E.platformOnly();
     if (rc.perm && !hasPerm(req.caller, rc.perm)) throw E.forbidden(rc.perm);
-    if (moduleGate && !req.caller.isPlatformAdmin) await moduleGate(store.db, req.caller, route);
+    if (rc.module && moduleGate && !req.caller.isPlatformAdmin) await moduleGate(store.db, req.caller, rc.module);
   });
 
   app.post("/api/auth/login", { config: PUBLIC }, async (req) => {

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { parseId } from "../db/ids";
 import { E, ok } from "../http/errors";
 import type { Caller } from "../http/types";
-import type { ActionDef, Domain, ResourceDef, RouteAuth } from "./contract";
+import { type ActionDef, type Domain, type ResourceDef, type RouteAuth, moduleOf, readPermOf } from "./contract";
 import { ALL_MAX, type Engine } from "./engine";
 import type { ListQuery } from "./store";
 
@@ -73,9 +73,9 @@ function listQuery(def: ResourceDef, caller: Caller, q: Query): ListQuery {
   return { tenantId: caller.tenantId, resource: def.name, keyword, through: keyword ? def.searchThrough : undefined, filters, ...page };
 }
 
-function resourceRoutes(app: FastifyInstance, engine: Engine, def: ResourceDef): void {
+function resourceRoutes(app: FastifyInstance, engine: Engine, def: ResourceDef, module: string | undefined): void {
   const one = `${def.path}/:id`;
-  const read: RouteAuth = { auth: "bearer", perm: def.perms.list };
+  const read: RouteAuth = { auth: "bearer", perm: readPermOf(def), module };
 
   app.get(def.listPath ?? def.path, cfg(read), async (req) => {
     const c = callerOf(req);
@@ -111,14 +111,16 @@ function resourceRoutes(app: FastifyInstance, engine: Engine, def: ResourceDef):
 
   const { add, edit, remove } = def.perms;
   if (add) {
-    app.post(def.path, cfg({ auth: "bearer", perm: add }), async (req) => ok(await engine.create(callerOf(req), def, req.body), "已创建"));
+    app.post(def.path, cfg({ auth: "bearer", perm: add, module }), async (req) =>
+      ok(await engine.create(callerOf(req), def, req.body), "已创建"),
+    );
   }
   if (edit) {
-    app.put(one, cfg({ auth: "bearer", perm: edit }), async (req) =>
+    app.put(one, cfg({ auth: "bearer", perm: edit, module }), async (req) =>
       ok(await engine.update(callerOf(req), def, idParam(req), req.body), "已更新"),
     );
     if (def.putBare) {
-      app.put(def.path, cfg({ auth: "bearer", perm: edit }), async (req) => {
+      app.put(def.path, cfg({ auth: "bearer", perm: edit, module }), async (req) => {
         const body = req.body as Record<string, unknown> | null;
         const id = body && typeof body === "object" ? parseId(body.id) : null;
         if (id === null) throw E.badParam("id", "缺失或无效");
@@ -127,7 +129,7 @@ function resourceRoutes(app: FastifyInstance, engine: Engine, def: ResourceDef):
     }
   }
   if (remove) {
-    app.delete(one, cfg({ auth: "bearer", perm: remove }), async (req) => {
+    app.delete(one, cfg({ auth: "bearer", perm: remove, module }), async (req) => {
       await engine.remove(callerOf(req), def, idParam(req));
       return ok(null, "已删除");
     });
@@ -149,7 +151,7 @@ const ANONYMOUS: Caller = {
   overdueDays: null,
 };
 
-function actionRoute(app: FastifyInstance, engine: Engine, a: ActionDef): void {
+function actionRoute(app: FastifyInstance, engine: Engine, a: ActionDef, module: string | undefined): void {
   const write = a.write ?? a.method !== "GET";
   app.route({
     method: a.method,
@@ -157,6 +159,7 @@ function actionRoute(app: FastifyInstance, engine: Engine, a: ActionDef): void {
     config: {
       auth: a.auth ?? "bearer",
       perm: a.perm,
+      module,
       platform: a.platform,
       secret: a.secret,
       whileExpired: a.whileExpired,
@@ -174,8 +177,8 @@ function actionRoute(app: FastifyInstance, engine: Engine, a: ActionDef): void {
 
 export async function registerDomainRoutes(app: FastifyInstance, engine: Engine, domains: Domain[]): Promise<void> {
   for (const dom of domains) {
-    for (const def of dom.resources ?? []) resourceRoutes(app, engine, def);
-    for (const a of dom.actions ?? []) actionRoute(app, engine, a);
+    for (const def of dom.resources ?? []) resourceRoutes(app, engine, def, moduleOf(dom, def));
+    for (const a of dom.actions ?? []) actionRoute(app, engine, a, moduleOf(dom, a));
     if (dom.register) await dom.register(app);
   }
 }

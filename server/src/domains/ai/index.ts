@@ -596,7 +596,7 @@ const masked = (c: Record<string, string>) => Object.fromEntries(Object.entries(
 
 async function register(app: FastifyInstance): Promise<void> {
   app.addHook("onClose", closeOcr);
-  app.post("/api/ai/chat/stream", { config: { auth: "bearer", compress: false } as never }, async (req, reply) => {
+  app.post("/api/ai/chat/stream", { config: { auth: "bearer", module: "ai", compress: false } as never }, async (req, reply) => {
     const scope = scopeOf(app, req);
     gate(scope);
     const body = chatBody(req.body);
@@ -628,7 +628,7 @@ async function register(app: FastifyInstance): Promise<void> {
   });
 
   // phones send photos as data URIs: well above the service's usual body limit
-  app.post("/api/ai/vision", { bodyLimit: 12 * 1024 * 1024, config: { auth: "bearer" } }, async (req) => {
+  app.post("/api/ai/vision", { bodyLimit: 12 * 1024 * 1024, config: { auth: "bearer", module: "ai" } }, async (req) => {
     const scope = scopeOf(app, req);
     gate(scope);
     const b = bodyOf(req.body);
@@ -639,7 +639,7 @@ async function register(app: FastifyInstance): Promise<void> {
     return ok({ content: c.answer });
   });
 
-  app.post("/api/ai/knowledge/ocr", { bodyLimit: 6 * 1024 * 1024, config: { auth: "bearer" } }, async (req) => {
+  app.post("/api/ai/knowledge/ocr", { bodyLimit: 6 * 1024 * 1024, config: { auth: "bearer", module: "ai" } }, async (req) => {
     const scope = scopeOf(app, req);
     gate(scope);
     const image = imageOf(bodyOf(req.body));
@@ -681,6 +681,7 @@ async function register(app: FastifyInstance): Promise<void> {
 
 export const ai: Domain = {
   name: "ai",
+  module: "ai",
   actions,
   migrations: AI_MIGRATIONS,
   register,

@@ -226,7 +226,7 @@ export const RENT: ResourceDef = {
   shape: "list",
   search: ["contractNo", "landName", "tenant", "period"],
   filters: { status: "status", contractId: "contractId" },
-  perms: {},
+  perms: { list: "farm:contract:list" },
   getById: false,
   hundredths: ["amount", "paid"],
   fresh: freshness("rent"),
@@ -261,6 +261,7 @@ export async function payRent(scope: Scope, r: Row): Promise<void> {
 
 export const contract: Domain = {
   name: "contract",
+  module: "contract",
   resources: [CONTRACT, RENT],
   actions: [
     {

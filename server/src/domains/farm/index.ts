@@ -43,9 +43,11 @@ async function addLands(ctx: SeedContext, tenantId: bigint, lands: SeedLand[]): 
 
 export const farm: Domain = {
   name: "farm",
+  module: "farming",
   resources: [
     {
       name: "land",
+      module: "land",
       path: "/api/farm/lands",
       shape: "records",
       search: ["code", "name", "crop"],
@@ -65,6 +67,7 @@ export const farm: Domain = {
     },
     {
       name: "greenhouse",
+      module: "land",
       path: "/api/farm/greenhouses",
       shape: "list",
       search: ["code", "name", "landId"],
@@ -96,6 +99,7 @@ export const farm: Domain = {
       // POST {verts, area} → {url}: each call draws a new SVG under a new name and keeps the vertex list beside it
       method: "POST",
       path: "/api/farm/lands/boundary-image",
+      module: "land",
       perm: "farm:farm:edit",
       example: {
         body: {

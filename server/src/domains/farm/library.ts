@@ -39,7 +39,7 @@ export const STANDARD_RESOURCE: ResourceDef = {
   search: ["crop"],
   filters: { crop: "crop" },
   // kept by the office; the phone only reads it
-  perms: {},
+  perms: { list: "farm:plan:list" },
   unpaged: true,
   getById: false,
 };
@@ -251,6 +251,7 @@ export const LIBRARY_ACTIONS: ActionDef[] = [
   {
     method: "GET",
     path: "/api/farm/agri-plans",
+    perm: "farm:agri-plan:list",
     async handler(scope, req) {
       const crop = typeof req.query.crop === "string" ? req.query.crop.trim() : "";
       const kw = typeof req.query.kw === "string" ? req.query.kw.trim().toLowerCase() : "";
@@ -414,6 +415,7 @@ export const LIBRARY_ACTIONS: ActionDef[] = [
   {
     method: "GET",
     path: "/api/farm/budget",
+    perm: "farm:agri-plan:list",
     async handler(scope, req) {
       const crop = typeof req.query.crop === "string" ? req.query.crop.trim() : "";
       const area = Number(typeof req.query.area === "string" ? req.query.area : Number.NaN);

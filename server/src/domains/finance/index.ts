@@ -29,6 +29,7 @@ function bodyOf(req: ActionRequest): Record<string, unknown> {
 
 export const finance: Domain = {
   name: "finance",
+  module: "finance",
   resources: [ledger, trust, subsidy, insurance],
   actions: [
     {
@@ -65,6 +66,7 @@ export const finance: Domain = {
     {
       method: "POST",
       path: "/api/trust/:id/pay",
+      module: "trust",
       perm: "finance:trust:edit",
       async handler(scope, req) {
         const amount = amountParam(req.query.amount, "收款金额必须大于 0");

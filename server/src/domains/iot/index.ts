@@ -75,6 +75,7 @@ const actions: ActionDef[] = [
   {
     method: "GET",
     path: "/api/farm/iot/devices/:id/latest",
+    perm: "farm:device:list",
     async handler(scope, req) {
       const d = await deviceOf(scope, req.params.id);
       return latestOf(scope, BigInt(d.id as string));
@@ -83,6 +84,7 @@ const actions: ActionDef[] = [
   {
     method: "GET",
     path: "/api/farm/iot/devices/:id/series",
+    perm: "farm:device:list",
     async handler(scope, req) {
       const d = await deviceOf(scope, req.params.id);
       return seriesOf(scope, BigInt(d.id as string), req.query);
@@ -127,7 +129,7 @@ const actions: ActionDef[] = [
       return answer(null, "已删除");
     },
   },
-  { method: "GET", path: "/api/farm/iot/alerts", handler: (scope, req) => listAlerts(scope, req.query) },
+  { method: "GET", path: "/api/farm/iot/alerts", perm: "iot:alert:list", handler: (scope, req) => listAlerts(scope, req.query) },
   {
     method: "PUT",
     path: "/api/farm/iot/alerts/:id/handle",
@@ -137,7 +139,7 @@ const actions: ActionDef[] = [
       return answer(null, "已处理");
     },
   },
-  { method: "GET", path: "/api/farm/iot/commands", handler: (scope, req) => listCommands(scope, req.query) },
+  { method: "GET", path: "/api/farm/iot/commands", perm: "iot:command:list", handler: (scope, req) => listCommands(scope, req.query) },
   {
     method: "POST",
     path: "/api/farm/iot/commands",
@@ -282,6 +284,7 @@ export async function iotWorkbenchAlerts(scope: Pick<Scope, "q" | "tenantId">) {
 
 export const iot: Domain = {
   name: "iot",
+  module: "iot",
   resources: [deviceResource, ruleResource],
   actions,
   migrations: IOT_MIGRATIONS,

@@ -17,7 +17,7 @@ export const ruleResource: ResourceDef = {
   search: ["metric", "metricName", "remark"],
   filters: { deviceId: "deviceId" },
   // writes are actions of the domain (every rule names a device), see rule writes below
-  perms: {},
+  perms: { list: "iot:rule:list" },
   numbers: ["minValue", "maxValue", "cooldownSec", "enabled"],
   refs: { deviceId: { resource: "device" } },
   required: { deviceId: "设备", metric: "监测指标" },

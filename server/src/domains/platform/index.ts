@@ -6,7 +6,7 @@ import { setModuleGate } from "../../http/auth";
 import type { Domain } from "../../records/contract";
 import { billingActions } from "./billing";
 import { configActions, makeBackup } from "./config";
-import { moduleActions, moduleOfRoute, moduleRefusal } from "./modules";
+import { moduleActions, moduleRefusal } from "./modules";
 import { PLATFORM_MIGRATIONS } from "./schema";
 import { seedPlatform } from "./seed";
 import { tenantActions } from "./tenants";
@@ -24,9 +24,7 @@ export const platform: Domain = {
     seededDemo = demo;
   },
   async register(app) {
-    setModuleGate(async (db, caller, route) => {
-      const m = moduleOfRoute(route);
-      if (!m) return;
+    setModuleGate(async (db, caller, m) => {
       const t = await db.selectFrom("tenants").select("modules").where("id", "=", caller.tenantId).executeTakeFirst();
       if (!t || !(JSON.parse(t.modules) as string[]).includes(m)) throw moduleRefusal(m);
     });

@@ -117,7 +117,7 @@ export const REFUND: ResourceDef = {
   filters: { orderId: "orderId" },
   codePrefix: "TK",
   codeField: "refundNo",
-  perms: {},
+  perms: { list: "farm:sale:list" },
   getById: false,
   hundredths: ["amount"],
 };
@@ -221,6 +221,7 @@ async function settleRefund(scope: Scope, o: Row, c: number): Promise<void> {
 
 export const sales: Domain = {
   name: "sales",
+  module: "sale",
   resources: [SALE, REFUND],
   actions: [
     {

@@ -78,6 +78,7 @@ const move = (direction: "in" | "out") => async (scope: Scope, req: ActionReques
 
 export const stock: Domain = {
   name: "stock",
+  module: "stock",
   resources: [MATERIAL, WAREHOUSE],
   migrations: MIGRATIONS,
   actions: [
