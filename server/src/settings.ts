@@ -57,6 +57,8 @@ export interface Settings {
   weatherUrl: string;
   weatherCacheSec: number;
   weatherTimeoutMs: number;
+  /** for the crash test only: the process kills itself once a keyed write has committed, before it answers */
+  crashAfterCommit: boolean;
 }
 
 /** Name, default and meaning of each setting; the README's settings table is this list. */
@@ -234,5 +236,6 @@ export function loadSettings(env: Env = process.env): Settings {
     weatherUrl,
     weatherCacheSec: int(env, "WEATHER_CACHE_SEC", 600, 0, 7 * 86400),
     weatherTimeoutMs: int(env, "WEATHER_TIMEOUT_MS", 5000, 1, 120_000),
+    crashAfterCommit: flag(env, "CRASH_AFTER_COMMIT", false),
   };
 }

@@ -33,6 +33,6 @@ declare module "fastify" {
     /** the request body as received, for the idempotency fingerprint */
     rawBody?: string;
     /** set while an idempotent write runs: where its answer is stored */
-    idemSlot?: { userId: bigint; key: string };
+    idemSlot?: { userId: bigint; key: string; sealed?: boolean };
   }
 }

@@ -152,6 +152,9 @@ function checkRequired(def: ResourceDef, data: Row): void {
   }
 }
 
+/** Stores a keyed write's answer inside the write's transaction (see http/idempotency.ts). */
+export type Seal = (q: Q, result: unknown) => Promise<void>;
+
 export interface EngineDeps {
   store: Store;
   settings: Settings;
@@ -241,23 +244,27 @@ export class Engine {
     return rowOut(def, r);
   }
 
-  /** Runs fn in one write transaction with a scope of the caller. */
-  write<T>(caller: Caller, fn: (scope: Scope) => Promise<T>): Promise<T> {
-    return this.deps.store.tx((q) => fn(this.scope(caller, q)), caller.tenantId);
+  /** Runs fn in one write transaction with a scope of the caller; a seal stores the answer in the same transaction. */
+  write<T>(caller: Caller, fn: (scope: Scope) => Promise<T>, seal?: Seal): Promise<T> {
+    return this.deps.store.tx(async (q) => {
+      const out = await fn(this.scope(caller, q));
+      if (seal) await seal(q, out);
+      return out;
+    }, caller.tenantId);
   }
 
-  create(caller: Caller, def: ResourceDef, body: unknown): Promise<Row> {
+  create(caller: Caller, def: ResourceDef, body: unknown, seal?: Seal): Promise<Row> {
     const data = { ...(def.defaults ?? {}), ...cleanBody(def, this.deps.settings, body, "create") };
-    return this.write(caller, async (scope) => (await this.createIn(scope, def, [data]))[0]);
+    return this.write(caller, async (scope) => (await this.createIn(scope, def, [data]))[0], seal);
   }
 
-  update(caller: Caller, def: ResourceDef, id: bigint, body: unknown): Promise<Row> {
+  update(caller: Caller, def: ResourceDef, id: bigint, body: unknown, seal?: Seal): Promise<Row> {
     const changes = cleanBody(def, this.deps.settings, body, "update");
-    return this.write(caller, (scope) => this.updateIn(scope, def, id, changes));
+    return this.write(caller, (scope) => this.updateIn(scope, def, id, changes), seal);
   }
 
-  remove(caller: Caller, def: ResourceDef, id: bigint): Promise<void> {
-    return this.write(caller, (scope) => this.removeIn(scope, def, id));
+  remove(caller: Caller, def: ResourceDef, id: bigint, seal?: Seal): Promise<void> {
+    return this.write(caller, (scope) => this.removeIn(scope, def, id), seal);
   }
 
   /** Inserts records (stored form) with codes, rules, counts, tallies and effects, inside the scope's transaction. */

@@ -3,6 +3,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { parseId } from "../db/ids";
 import { E, ok } from "../http/errors";
+import { sealOf } from "../http/idempotency";
 import type { Caller } from "../http/types";
 import { type ActionDef, type Domain, type ResourceDef, type RouteAuth, moduleOf, readPermOf } from "./contract";
 import { ALL_MAX, type Engine } from "./engine";
@@ -111,20 +112,22 @@ function resourceRoutes(app: FastifyInstance, engine: Engine, def: ResourceDef, 
 
   const { add, edit, remove } = def.perms;
   if (add) {
+    const created = (r: unknown) => ok(r, "已创建");
     app.post(def.path, cfg({ auth: "bearer", perm: add, module }), async (req) =>
-      ok(await engine.create(callerOf(req), def, req.body), "已创建"),
+      created(await engine.create(callerOf(req), def, req.body, sealOf(req, created))),
     );
   }
   if (edit) {
+    const updated = (r: unknown) => ok(r, "已更新");
     app.put(one, cfg({ auth: "bearer", perm: edit, module }), async (req) =>
-      ok(await engine.update(callerOf(req), def, idParam(req), req.body), "已更新"),
+      updated(await engine.update(callerOf(req), def, idParam(req), req.body, sealOf(req, updated))),
     );
     if (def.putBare) {
       app.put(def.path, cfg({ auth: "bearer", perm: edit, module }), async (req) => {
         const body = req.body as Record<string, unknown> | null;
         const id = body && typeof body === "object" ? parseId(body.id) : null;
         if (id === null) throw E.badParam("id", "缺失或无效");
-        return ok(await engine.update(callerOf(req), def, id, body), "已更新");
+        return updated(await engine.update(callerOf(req), def, id, body, sealOf(req, updated)));
       });
     }
   }
@@ -151,6 +154,8 @@ const ANONYMOUS: Caller = {
   overdueDays: null,
 };
 
+const envelope = (out: unknown) => (out instanceof Answer ? ok(out.data, out.message) : ok(out));
+
 function actionRoute(app: FastifyInstance, engine: Engine, a: ActionDef, module: string | undefined): void {
   const write = a.write ?? a.method !== "GET";
   app.route({
@@ -168,9 +173,9 @@ function actionRoute(app: FastifyInstance, engine: Engine, a: ActionDef, module:
       const caller = req.caller ?? ANONYMOUS;
       const ar = { params: req.params as Record<string, string>, query: req.query as Query, body: req.body, raw: req };
       const out = write
-        ? await engine.write(caller, (scope) => a.handler(scope, ar))
+        ? await engine.write(caller, (scope) => a.handler(scope, ar), sealOf(req, envelope))
         : await a.handler(engine.scope(caller, engine.deps.store.db), ar);
-      return out instanceof Answer ? ok(out.data, out.message) : ok(out);
+      return envelope(out);
     },
   });
 }
