@@ -117,6 +117,11 @@ export function moduleAllowed(d?: ModuleDescriptor | null): boolean {
   return !code || mods.includes(code);
 }
 
+/** Whether the user may read a module: tiles and routes of one the service would refuse stay closed. */
+export function moduleReadable(d?: ModuleDescriptor | null): boolean {
+  return !d?.permList || hasPerm(d.permList);
+}
+
 /** Ends the session; callers navigate to the login page themselves. */
 export function clearAuth(): void {
   App.TOKEN = "";

@@ -13,6 +13,7 @@ const IDSP = "\u3000";
 
 export const purchase: ModuleDescriptor = {
   key: "purchase",
+  permList: "stock:purchase:list",
   title: "采购管理",
   icon: "🧾",
   group: "stock",

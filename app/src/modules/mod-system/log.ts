@@ -3,6 +3,7 @@ import type { ModuleDescriptor } from "../../core/types";
 
 export const log: ModuleDescriptor = {
   key: "log",
+  permList: "system:log:list",
   title: "操作日志",
   icon: "📜",
   group: "system",

@@ -92,6 +92,7 @@ async function deleteRole(row: Row, ctx: PageCtx): Promise<void> {
 
 export const role: ModuleDescriptor = {
   key: "role",
+  permList: "system:role:list",
   title: "角色管理",
   icon: "🛡️",
   group: "system",

@@ -104,6 +104,7 @@ async function assignRoles(row: Row, ctx: PageCtx): Promise<void> {
 
 export const user: ModuleDescriptor = {
   key: "user",
+  permList: "system:user:list",
   title: "用户管理",
   icon: "👥",
   group: "system",
