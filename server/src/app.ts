@@ -24,6 +24,13 @@ import { registerDomainRoutes } from "./records/routes";
 import { filterIndexes, rebuildTallies } from "./records/store";
 import { seedIfEmpty } from "./seed";
 import type { Settings } from "./settings";
+import { listDictItems } from "./domains/system/dictionaries";
+import type { Q } from "./db/store";
+
+/** The enabled values of a tenant's dictionary, its own copy in place of the platform's rows. */
+async function dictValues(q: Q, tenantId: bigint, dict: string): Promise<string[]> {
+  return (await listDictItems(q, tenantId, dict)).filter((d) => d.status === "active").map((d) => d.value);
+}
 
 export interface BuildOptions {
   logger?: FastifyServerOptions["logger"];
@@ -72,7 +79,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   });
   app.decorate("store", store);
   app.decorate("settings", settings);
-  app.decorate("engine", new Engine({ store, settings, registry }));
+  app.decorate("engine", new Engine({ store, settings, registry, dictValues }));
   app.addHook("onClose", async () => store.close());
 
   // bodies keep long integers as digit text; answers write bigints as bare integers

@@ -25,7 +25,9 @@ function routesOf(r: ResourceDef): [string, string, unknown][] {
 
 function body(def: ResourceDef, tag: string): Record<string, unknown> {
   const out: Record<string, unknown> = { ...(def.example ?? {}) };
-  for (const f of Object.keys(def.required ?? {})) out[f] ??= `契约${tag}`;
+  // required texts are filled in here; a required value of any other kind is in the example
+  for (const [f, k] of Object.entries(def.fields ?? {}))
+    if (k.required && (k.kind === "text" || k.kind === "name")) out[f] ??= `契约${tag}`;
   return out;
 }
 

@@ -76,7 +76,7 @@ describe("envelope", () => {
     const r = await s.call("GET", "/api/archive/customers?page=abc", { token });
     expect(r.json).toMatchObject({ code: 400, message: "参数 page 必须是正整数" });
     const r2 = await s.call("POST", "/api/farm/lands", { token, body: { name: "x", area: "十亩" } });
-    expect(r2.json).toMatchObject({ code: 400, message: "字段 area 必须是数字" });
+    expect(r2.json).toMatchObject({ code: 400, message: "面积必须是数字" });
   });
 
   it("hides the details of an unexpected error", async () => {

@@ -138,7 +138,7 @@ describe("records", () => {
     expect(r.json.data.total).toBe(2);
     // codes count per tenant, so only the tenant's own lands can be named
     const bad = await s.call("POST", "/api/farm/greenhouses", { token: demo, body: { name: "借地大棚", landId: "DK199901019999" } });
-    expect(bad.json).toMatchObject({ code: 400, message: "字段 landId 指向的记录不存在" });
+    expect(bad.json).toMatchObject({ code: 400, message: "所属地块指向的记录不存在" });
     const theirs = (await s.call("GET", "/api/farm/lands?page=1&size=1", { token: other })).json.data.records[0].id;
     const farmer = await s.call("POST", "/api/archive/farmers", { token: demo, body: { name: "借地农户", landIds: [theirs] } });
     expect(farmer.json.code).toBe(400);

@@ -137,13 +137,13 @@ describe("create, read, update, delete", () => {
   it.each([
     ["a too long text", { name: "x".repeat(51) }, "字段 name 过长（最多 50 字）"],
     ["a too long remark", { name: "x", remark: "r".repeat(201) }, "字段 remark 过长（最多 200 字）"],
-    ["a non-number", { name: "x", landArea: "三亩" }, "字段 landArea 必须是数字"],
-    ["a boolean number", { name: "x", landArea: true }, "字段 landArea 必须是数字"],
+    ["a non-number", { name: "x", landArea: "三亩" }, "土地面积必须是数字"],
+    ["a boolean number", { name: "x", landArea: true }, "土地面积必须是数字"],
     ["no name", { phone: "1" }, "请填写：姓名"],
     ["a blank name", { name: "   " }, "请填写：姓名"],
     ["an unsafe field name", JSON.parse('{"name":"x","__proto__":{"polluted":1}}'), "字段名 __proto__ 无效"],
     ["a list body", [1, 2], "请求体必须是 JSON 对象"],
-    ["an object as name", { name: { zh: "张三" } }, "字段 name 必须是文字或数字"],
+    ["an object as name", { name: { zh: "张三" } }, "姓名必须是文字"],
     ["a list as a searched field", { name: "x", phone: ["1", "2"] }, "字段 phone 必须是文字或数字"],
     ["nesting deeper than a record has", { name: "x", extra: JSON.parse(`${"[".repeat(2000)}${"]".repeat(2000)}`) }, "字段 extra 嵌套过深"],
     [

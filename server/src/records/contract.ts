@@ -4,6 +4,9 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Migration, Q, Store } from "../db/store";
 import type { Caller } from "../http/types";
 import type { Settings } from "../settings";
+import type { Fields } from "./kinds";
+
+export type { FieldKind, Fields } from "./kinds";
 
 /** A record as stored and answered: its fields plus id, code, createdAt, updatedAt. */
 export type Row = Record<string, unknown>;
@@ -33,14 +36,6 @@ export interface TenantRecords {
   create(data: Row): Promise<Row>;
   update(id: bigint, changes: Row): Promise<Row>;
   remove(id: bigint): Promise<void>;
-}
-
-export interface FieldRef {
-  resource: string;
-  /** how the field names the other record: its id (default) or its code */
-  by?: "id" | "code";
-  /** a list of ids/codes rather than one */
-  many?: boolean;
 }
 
 export interface Tally {
@@ -81,24 +76,16 @@ export interface ResourceDef {
   perms: { list?: string; add?: string; edit?: string; remove?: string };
   /** the plan module every route of the resource belongs to; default: the domain's; null: shared by every plan */
   module?: string | null;
-  /** fields that must hold a number (a numeric text is accepted and kept as sent) */
-  numbers?: string[];
-  /** money and quantities: at most 2 decimals, stored as integer hundredths, answered as numbers */
-  hundredths?: string[];
-  /** hundredths fields that may be negative */
-  signed?: string[];
-  /** fields that must not be empty, with the label the refusal names */
-  required?: Record<string, string>;
+  /** what each field holds, with its label and bounds; checked on every write before any hook */
+  fields?: Fields;
+  /** pairs of fields whose product (qty × price) must stay inside the bound of a value */
+  products?: [string, string][];
   /** stored when a create leaves them out */
   defaults?: Row;
   /** fields the service owns: dropped from every body */
   owned?: string[];
   /** fields set on create only: dropped from update bodies */
   createOnly?: string[];
-  /** picture addresses: only the service's own /uploads/… files of the tenant, or empty */
-  pictures?: string[];
-  /** fields naming other records of the caller's tenant */
-  refs?: Record<string, FieldRef>;
   /** recompute stored fields on every write */
   derive?(row: Row, old: Row | undefined, scope: Scope): Row | Promise<Row>;
   /** cross-field rules; throw an ApiError (400/409) to refuse */
@@ -156,6 +143,12 @@ export interface ActionDef {
   secret?: boolean;
   /** still allowed while the tenant's subscription has ended (its read-only mode) */
   whileExpired?: boolean;
+  /** what the body's fields hold; checked before the handler runs (inside the write's transaction) */
+  body?: Fields;
+  /** what the query parameters hold, checked the same way */
+  query?: Fields;
+  /** pairs of body fields whose product must stay inside the bound */
+  products?: [string, string][];
   /** a valid request (path parameters filled in, body), for the contract test */
   example?: { path?: string; body?: unknown };
   /** what the operation log calls this write ("分配角色") */
@@ -270,26 +263,44 @@ export function checkDomains(domains: Domain[]): void {
         ...Object.keys(d.filters ?? {}),
         ...Object.values(d.sums ?? {}),
         ...Object.keys(d.sums ?? {}),
-        ...(d.numbers ?? []),
-        ...(d.hundredths ?? []),
-        ...(d.pictures ?? []),
-        ...Object.keys(d.refs ?? {}),
+        ...Object.keys(d.fields ?? {}),
+        ...(d.products ?? []).flat(),
         d.codeField ?? "code",
         d.searchParam ?? "keyword",
       ];
       if (d.searchThrough) fields.push(d.searchThrough.field, d.searchThrough.match);
       for (const f of fields) if (!FIELD.test(f)) throw new Error(`resource ${d.name}: bad field name ${f}`);
-      for (const s of d.signed ?? [])
-        if (!d.hundredths?.includes(s)) throw new Error(`resource ${d.name}: signed ${s} is no hundredths field`);
+      checkFieldSet(d.fields ?? {}, d.products, d.name);
     }
-    for (const a of dom.actions ?? []) route(a.method, a.path, `action of ${dom.name}`);
+    for (const a of dom.actions ?? []) {
+      route(a.method, a.path, `action of ${dom.name}`);
+      checkFieldSet(a.body ?? {}, a.products, `${a.method} ${a.path}`);
+      checkFieldSet(a.query ?? {}, undefined, `${a.method} ${a.path}`);
+    }
   }
   for (const dom of domains) {
+    for (const a of dom.actions ?? []) {
+      for (const [f, k] of Object.entries({ ...a.body, ...a.query })) {
+        if (k.kind === "ref" && !names.has(k.resource)) throw new Error(`${a.path}: ref ${f} names unknown resource ${k.resource}`);
+      }
+    }
     for (const d of dom.resources ?? []) {
-      for (const [f, r] of Object.entries(d.refs ?? {})) {
-        if (!names.has(r.resource)) throw new Error(`resource ${d.name}: ref ${f} names unknown resource ${r.resource}`);
+      for (const [f, k] of Object.entries(d.fields ?? {})) {
+        if (k.kind === "ref" && !names.has(k.resource))
+          throw new Error(`resource ${d.name}: ref ${f} names unknown resource ${k.resource}`);
       }
       if (d.searchThrough && !names.has(d.searchThrough.resource)) throw new Error(`resource ${d.name}: unknown searchThrough resource`);
     }
   }
+}
+
+/** A range's start, a part's whole and a product's factors must be declared fields of the same set. */
+function checkFieldSet(fields: Fields, products: [string, string][] | undefined, who: string): void {
+  for (const [f, k] of Object.entries(fields)) {
+    if (!FIELD.test(f)) throw new Error(`${who}: bad field name ${f}`);
+    const other = "notBefore" in k ? k.notBefore : "notAbove" in k ? k.notAbove : undefined;
+    if (other !== undefined && !fields[other]) throw new Error(`${who}: ${f} pairs with undeclared ${other}`);
+    if (k.kind === "list") checkFieldSet(k.of, undefined, `${who} ${f}`);
+  }
+  for (const p of products ?? []) for (const f of p) if (!fields[f]) throw new Error(`${who}: product of undeclared ${f}`);
 }

@@ -5,6 +5,7 @@ import { E } from "../http/errors";
 import type { Caller } from "../http/types";
 import type { Settings } from "../settings";
 import { LONG_TEXT, type ResourceDef, type Row, type Scope, type TenantRecords } from "./contract";
+import { type FieldKind, type Fields, HUNDREDTHS_MAX, checkPairs, cleanValue, isEmpty, overBound, refValues } from "./kinds";
 import {
   type ListQuery,
   type StoredRecord,
@@ -23,9 +24,6 @@ import {
 const RESERVED = new Set(["id", "tenantId", "createdAt", "updatedAt"]);
 const KEY = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
 const UNSAFE_KEY = new Set(["__proto__", "constructor", "prototype"]);
-const NUMERIC = /^\s*-?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?\s*$/;
-const HUNDREDTHS = /^-?\d{1,13}(\.\d{1,2})?$/;
-const PICTURE = /^\/uploads\/[a-f0-9]{32}\.(png|jpg|gif|webp|svg)$/;
 /** unpaged answers (/all, unpaged lists) stop here; a client that needs more pages through the list */
 export const ALL_MAX = 2000;
 
@@ -47,9 +45,22 @@ export class Registry {
 
 const codeFieldOf = (def: ResourceDef) => def.codeField ?? "code";
 
+const hundredthsCache = new WeakMap<ResourceDef, string[]>();
+/** The fields stored as integer hundredths and answered as numbers. */
+export function hundredthsOf(def: ResourceDef): string[] {
+  let h = hundredthsCache.get(def);
+  if (!h) {
+    h = Object.entries(def.fields ?? {})
+      .filter(([, k]) => k.kind === "hundredths")
+      .map(([f]) => f);
+    hundredthsCache.set(def, h);
+  }
+  return h;
+}
+
 export function rowOut(def: ResourceDef, r: StoredRecord): Row {
   const out: Row = JSON.parse(r.data);
-  for (const f of def.hundredths ?? []) {
+  for (const f of hundredthsOf(def)) {
     const v = out[f];
     if (typeof v === "number") out[f] = v / 100;
   }
@@ -65,7 +76,7 @@ export function dataOf(def: ResourceDef, row: Row): Row {
   const out: Row = { ...row };
   for (const k of RESERVED) delete out[k];
   if (def.codePrefix) delete out[codeFieldOf(def)];
-  for (const f of def.hundredths ?? []) {
+  for (const f of hundredthsOf(def)) {
     const v = out[f];
     if (typeof v === "number") out[f] = Math.round(v * 100);
   }
@@ -98,46 +109,27 @@ function checkText(settings: Settings, field: string, v: unknown, depth = 0): vo
 
 /** Fields that lists search, filter and title by: a text or a number, never a list or an object. */
 function plainFields(def: ResourceDef): Set<string> {
-  return new Set([...def.search, ...Object.values(def.filters ?? {}), ...Object.keys(def.required ?? {})]);
+  return new Set([...def.search, ...Object.values(def.filters ?? {})]);
 }
 
-/** The writable fields of a request body, checked: names, text lengths, numbers, money; stored form. */
+/** The writable fields of a request body, checked: names, text lengths, every declared kind; stored form. */
 export function cleanBody(def: ResourceDef, settings: Settings, body: unknown, op: "create" | "update"): Row {
   if (!body || typeof body !== "object" || Array.isArray(body)) throw E.notObject();
   const out: Row = {};
   const generated = def.codePrefix ? codeFieldOf(def) : null;
-  const numbers = new Set(def.numbers ?? []);
-  const hundredths = new Set(def.hundredths ?? []);
+  const fields = def.fields ?? {};
   const owned = new Set([...(def.owned ?? []), ...(op === "update" ? (def.createOnly ?? []) : [])]);
   const plain = plainFields(def);
   for (const [k, v] of Object.entries(body)) {
     if (!KEY.test(k) || UNSAFE_KEY.has(k)) throw E.badRequest(`字段名 ${k.slice(0, 64)} 无效`);
     if (RESERVED.has(k) || k === generated || owned.has(k)) continue;
-    if (plain.has(k) && v !== null && typeof v === "object") throw E.badRequest(`字段 ${k} 必须是文字或数字`);
-    if (numbers.has(k)) {
-      const fine = v === null || v === "" || (typeof v === "number" && Number.isFinite(v)) || (typeof v === "string" && NUMERIC.test(v));
-      if (!fine) throw E.badRequest(`字段 ${k} 必须是数字`);
-    }
-    if (hundredths.has(k)) {
-      out[k] = toHundredths(def, k, v);
-      continue;
-    }
-    if (def.pictures?.includes(k) && v !== null && v !== "" && !(typeof v === "string" && PICTURE.test(v))) {
-      throw E.badRequest(`字段 ${k} 只能是本服务上传的图片地址`);
-    }
-    checkText(settings, k, v);
-    out[k] = v;
+    const kind = Object.hasOwn(fields, k) ? fields[k] : undefined;
+    if (!kind && plain.has(k) && v !== null && typeof v === "object") throw E.badRequest(`字段 ${k} 必须是文字或数字`);
+    const x = kind ? cleanValue(kind, v) : v;
+    checkText(settings, k, x);
+    out[k] = x;
   }
   return out;
-}
-
-function toHundredths(def: ResourceDef, k: string, v: unknown): number | null {
-  if (v === null || v === "") return null;
-  const text = typeof v === "number" ? String(v) : typeof v === "string" ? v.trim() : "";
-  if (!HUNDREDTHS.test(text)) throw E.badRequest(`字段 ${k} 必须是数字，最多两位小数`);
-  const n = Math.round(Number(text) * 100);
-  if (n < 0 && !def.signed?.includes(k)) throw E.badRequest(`字段 ${k} 不能为负数`);
-  return n;
 }
 
 /** A whole record stays small enough that a page of them is a reasonable answer. */
@@ -145,10 +137,19 @@ function checkSize(settings: Settings, data: Row): void {
   if (JSON.stringify(data).length > settings.recordMax) throw E.tooLarge(`记录过大（最多 ${settings.recordMax} 字符）`);
 }
 
-function checkRequired(def: ResourceDef, data: Row): void {
-  for (const [field, label] of Object.entries(def.required ?? {})) {
-    const v = data[field];
-    if (v === undefined || v === null || (typeof v === "string" && v.trim() === "")) throw E.badRequest(`请填写：${label}`);
+function checkRequired(fields: Fields, data: Row): void {
+  for (const k of Object.values(fields)) if (k.required && isEmpty(data[labelKey(fields, k)])) throw E.badRequest(`请填写：${k.label}`);
+}
+
+const labelKey = (fields: Fields, k: FieldKind) => Object.keys(fields).find((f) => fields[f] === k) as string;
+
+/** Values the service computes (a total from qty × price) stay inside their field's bound too. */
+function checkBounds(fields: Fields, data: Row): void {
+  for (const [f, k] of Object.entries(fields)) {
+    const v = data[f];
+    if (k.kind !== "hundredths" || typeof v !== "number") continue;
+    const max = k.max ?? HUNDREDTHS_MAX;
+    if (!Number.isFinite(v) || Math.abs(v) > max) throw overBound(k.label, max);
   }
 }
 
@@ -159,6 +160,8 @@ export interface EngineDeps {
   store: Store;
   settings: Settings;
   registry: Registry;
+  /** the enabled values of a tenant's dictionary (its own copy) */
+  dictValues(q: Q, tenantId: bigint, dict: string): Promise<string[]>;
 }
 
 /** Unfiltered and filtered totals, kept per write counter of the resource, so a repeated list counts once. */
@@ -271,11 +274,14 @@ export class Engine {
   async createIn(scope: Scope, def: ResourceDef, items: Row[]): Promise<Row[]> {
     const { settings } = this.deps;
     const prepared: Row[] = [];
+    const fields = def.fields ?? {};
     for (let data of items) {
+      checkPairs(fields, def.products, data);
+      await this.checkStored(scope, fields, data, undefined, { resource: def, id: undefined });
       if (def.derive) data = await def.derive(data, undefined, scope);
-      checkRequired(def, data);
+      checkRequired(fields, data);
+      checkBounds(fields, data);
       checkSize(settings, data);
-      await this.checkRefs(scope, def, data, undefined);
       if (def.validate) await def.validate(this.view(def, data), undefined, scope);
       prepared.push(data);
     }
@@ -309,10 +315,13 @@ export class Engine {
     const oldData: Row = JSON.parse(oldRec.data);
     // fields the body leaves out keep their stored value
     let data: Row = { ...oldData, ...changes };
+    const fields = def.fields ?? {};
+    checkPairs(fields, def.products, data);
+    await this.checkStored(scope, fields, data, oldData, { resource: def, id });
     if (def.derive) data = await def.derive(data, old, scope);
-    checkRequired(def, data);
+    checkRequired(fields, data);
+    checkBounds(fields, data);
     checkSize(settings, data);
-    await this.checkRefs(scope, def, data, oldData);
     if (def.validate) await def.validate(this.view(def, data), old, scope);
     await updateRow(scope.q, scope.tenantId, def.name, id, data, searchText(def, oldRec.code, data));
     await tally(scope.q, scope.tenantId, def, oldData, -1);
@@ -336,29 +345,65 @@ export class Engine {
   /** Stored data as the rules see it: money as numbers, like an answered row. */
   private view(def: ResourceDef, data: Row): Row {
     const out = { ...data };
-    for (const f of def.hundredths ?? []) if (typeof out[f] === "number") out[f] = (out[f] as number) / 100;
+    for (const f of hundredthsOf(def)) if (typeof out[f] === "number") out[f] = (out[f] as number) / 100;
     return out;
   }
 
-  /** A ref field must name a record of the caller's tenant; values already stored are not checked again. */
-  private async checkRefs(scope: Scope, def: ResourceDef, data: Row, old: Row | undefined): Promise<void> {
-    for (const [field, ref] of Object.entries(def.refs ?? {})) {
+  /**
+   * An action's body (or query) against its declared fields, before the handler: form and bounds,
+   * required fields, pairs, refs and dictionary values. The handler still reads the body as sent.
+   */
+  async checkFields(scope: Scope, fields: Fields, products: [string, string][] | undefined, value: unknown): Promise<void> {
+    if (!value || typeof value !== "object" || Array.isArray(value)) {
+      if (Object.values(fields).some((k) => k.required)) throw E.notObject();
+      return;
+    }
+    const data: Row = {};
+    for (const [f, k] of Object.entries(fields)) {
+      const v = (value as Row)[f];
+      if (v !== undefined) data[f] = cleanValue(k, v);
+    }
+    checkRequired(fields, data);
+    checkPairs(fields, products, data);
+    await this.checkStored(scope, fields, data, undefined, undefined);
+  }
+
+  /**
+   * What needs the store: a ref names a record of the caller's tenant, a dictionary value is an
+   * enabled item of the tenant's dictionary, a unique name is held by no other record. Values
+   * already stored are not checked again (a dictionary item disabled since stays valid).
+   */
+  private async checkStored(
+    scope: Scope,
+    fields: Fields,
+    data: Row,
+    old: Row | undefined,
+    own: { resource: ResourceDef; id: bigint | undefined } | undefined,
+  ): Promise<void> {
+    for (const [field, k] of Object.entries(fields)) {
       const v = data[field];
-      if (v === undefined || v === null || v === "") continue;
+      if (k.kind === "list" && Array.isArray(v)) {
+        for (const item of v) await this.checkStored(scope, k.of, item as Row, undefined, undefined);
+        continue;
+      }
+      if (isEmpty(v)) continue;
       const before = old?.[field];
-      // a list field comes as a list or as comma-separated text (a multi-select's value)
-      const many = (x: unknown) => (Array.isArray(x) ? x : typeof x === "string" ? x.split(",").map((y) => y.trim()) : [x]);
-      const values = ref.many ? many(v) : [v];
-      const had = new Set((ref.many ? many(before) : [before]).map((x) => String(x)));
-      const target = this.deps.registry.get(ref.resource);
-      for (const x of values) {
-        if (typeof x !== "string" && typeof x !== "number" && typeof x !== "bigint") throw E.badRequest(`字段 ${field} 格式错误`);
-        const key = String(x);
-        if (key === "" || had.has(key)) continue;
-        let found: StoredRecord | undefined;
-        if ((ref.by ?? "id") === "code") found = await findRow(this.deps.store, scope.q, scope.tenantId, target, codeFieldOf(target), key);
-        else if (/^\d{1,19}$/.test(key)) found = await getRow(scope.q, scope.tenantId, target.name, BigInt(key));
-        if (!found) throw E.badRequest(`字段 ${field} 指向的记录不存在`);
+      if (k.kind === "ref") {
+        const had = new Set(refValues(k, before));
+        const target = this.deps.registry.get(k.resource);
+        for (const key of refValues(k, v)) {
+          if (had.has(key)) continue;
+          let found: StoredRecord | undefined;
+          if ((k.by ?? "id") === "code") found = await findRow(this.deps.store, scope.q, scope.tenantId, target, codeFieldOf(target), key);
+          else if (/^\d{1,19}$/.test(key)) found = await getRow(scope.q, scope.tenantId, target.name, BigInt(key));
+          if (!found) throw E.badRequest(`${k.label}指向的记录不存在`);
+        }
+      } else if (k.kind === "dict" && k.dict && v !== before) {
+        const values = await this.deps.dictValues(scope.q, scope.tenantId, k.dict);
+        if (!values.includes(String(v))) throw E.badRequest(`${k.label}不在可选范围内`);
+      } else if (k.kind === "name" && k.unique && own && v !== before) {
+        const other = await findRow(this.deps.store, scope.q, scope.tenantId, own.resource, field, String(v), own.id);
+        if (other) throw E.conflict(`${k.label}“${String(v)}”已存在`);
       }
     }
   }

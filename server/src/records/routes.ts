@@ -5,7 +5,7 @@ import { parseId } from "../db/ids";
 import { E, ok } from "../http/errors";
 import { sealOf } from "../http/idempotency";
 import type { Caller } from "../http/types";
-import { type ActionDef, type Domain, type ResourceDef, type RouteAuth, moduleOf, readPermOf } from "./contract";
+import { type ActionDef, type Domain, type ResourceDef, type RouteAuth, type Scope, moduleOf, readPermOf } from "./contract";
 import { ALL_MAX, type Engine } from "./engine";
 import type { ListQuery } from "./store";
 
@@ -172,9 +172,12 @@ function actionRoute(app: FastifyInstance, engine: Engine, a: ActionDef, module:
     handler: async (req) => {
       const caller = req.caller ?? ANONYMOUS;
       const ar = { params: req.params as Record<string, string>, query: req.query as Query, body: req.body, raw: req };
-      const out = write
-        ? await engine.write(caller, (scope) => a.handler(scope, ar), sealOf(req, envelope))
-        : await a.handler(engine.scope(caller, engine.deps.store.db), ar);
+      const run = async (scope: Scope) => {
+        if (a.body) await engine.checkFields(scope, a.body, a.products, ar.body);
+        if (a.query) await engine.checkFields(scope, a.query, undefined, ar.query);
+        return a.handler(scope, ar);
+      };
+      const out = write ? await engine.write(caller, run, sealOf(req, envelope)) : await run(engine.scope(caller, engine.deps.store.db));
       return envelope(out);
     },
   });

@@ -119,17 +119,18 @@ export async function findRow(
   def: ResourceDef,
   field: string,
   value: string,
+  /** a record that does not count (the one being written) */
+  exceptId?: bigint,
 ): Promise<StoredRecord | undefined> {
   const isCode = field === (def.codeField ?? "code") && def.codePrefix;
-  return (await db
+  let b = db
     .selectFrom("records")
     .select(COLS)
     .where("tenant_id", "=", tenantId)
     .where("resource", "=", def.name)
-    .where(isCode ? sql<SqlBool>`code = ${value}` : sql<SqlBool>`${s.field(field)} = ${value}`)
-    .orderBy("id", "desc")
-    .limit(1)
-    .executeTakeFirst()) as StoredRecord | undefined;
+    .where(isCode ? sql<SqlBool>`code = ${value}` : sql<SqlBool>`${s.field(field)} = ${value}`);
+  if (exceptId !== undefined) b = b.where("id", "<>", exceptId);
+  return (await b.orderBy("id", "desc").limit(1).executeTakeFirst()) as StoredRecord | undefined;
 }
 
 /**

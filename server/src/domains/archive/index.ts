@@ -1,5 +1,6 @@
 // Base archives: customers, farmers, suppliers and machines, the option sources of farm, stock and finance forms.
 import type { Domain } from "../../records/contract";
+import * as kind from "../../records/kinds";
 import { DONGLING_CUSTOMERS, QINGHE_CUSTOMERS, QINGHE_MACHINES, QINGHE_SUPPLIERS, farmers } from "./seed-data";
 
 const perms = (m: string) => ({ add: `archive:${m}:add`, edit: `archive:${m}:edit`, remove: `archive:${m}:remove` });
@@ -13,7 +14,7 @@ export const archive: Domain = {
       shape: "list",
       search: ["name", "contact", "phone", "company"],
       perms: perms("customer"),
-      required: { name: "客户名称" },
+      fields: { name: kind.name("客户名称", { required: true }) },
       defaults: { level: "普通", status: "active" },
       all: true,
     },
@@ -23,10 +24,12 @@ export const archive: Domain = {
       shape: "list",
       search: ["name", "phone", "idCard", "village"],
       perms: perms("farmer"),
-      numbers: ["landArea"],
-      required: { name: "姓名" },
+      fields: {
+        name: kind.name("姓名", { required: true }),
+        landArea: kind.num("土地面积"),
+        landIds: kind.ref("关联地块", "land", { many: true }),
+      },
       defaults: { status: "active" },
-      refs: { landIds: { resource: "land", many: true } },
       all: true,
     },
     {
@@ -35,7 +38,7 @@ export const archive: Domain = {
       shape: "list",
       search: ["name", "contact", "phone"],
       perms: perms("supplier"),
-      required: { name: "供应商名称" },
+      fields: { name: kind.name("供应商名称", { required: true }) },
       defaults: { category: "种子", status: "active" },
       all: true,
     },
@@ -45,7 +48,7 @@ export const archive: Domain = {
       shape: "list",
       search: ["name", "model", "plate"],
       perms: perms("machine"),
-      required: { name: "农机名称" },
+      fields: { name: kind.name("农机名称", { required: true }) },
       defaults: { category: "拖拉机", owner: "自有", status: "可用" },
       all: true,
     },

@@ -5,6 +5,7 @@ import { parseId } from "../../db/ids";
 import { dateText } from "../../db/time";
 import { E } from "../../http/errors";
 import type { ActionRequest, Domain, ResourceDef, Row, Scope, SeedContext } from "../../records/contract";
+import * as kind from "../../records/kinds";
 import { answer } from "../../records/routes";
 import { notify } from "../account/notifications";
 import { bookSystem, byRelated, isReversal, reverse, settle } from "../finance/ledger";
@@ -175,12 +176,16 @@ export const CONTRACT: ResourceDef = {
   codePrefix: "HT",
   codeField: "contractNo",
   perms: { add: "farm:contract:add", edit: "farm:contract:edit", remove: "farm:contract:remove" },
-  numbers: ["landArea"],
-  hundredths: ["rentPerYear", "rentPerMu", "deposit"],
-  required: { partyB: "出租方/承租方(乙方)" },
+  fields: {
+    partyB: kind.text("出租方/承租方(乙方)", { required: true }),
+    landId: kind.ref("关联地块", "land"),
+    landArea: kind.num("地块面积"),
+    rentPerYear: kind.money("年租金"),
+    rentPerMu: kind.money("每亩租金"),
+    deposit: kind.money("押金"),
+  },
   defaults: { type: "外包", direction: "租入", paymentMethod: "银行转账", paymentCycle: "年付", status: "" },
   owned: ["autoStatus"],
-  refs: { landId: { resource: "land" } },
   derive(row) {
     const out = { ...row };
     const st = text(out.status);
@@ -228,7 +233,7 @@ export const RENT: ResourceDef = {
   filters: { status: "status", contractId: "contractId" },
   perms: { list: "farm:contract:list" },
   getById: false,
-  hundredths: ["amount", "paid"],
+  fields: { amount: kind.money("应付金额"), paid: kind.money("已付金额") },
   fresh: freshness("rent"),
 };
 

@@ -5,6 +5,7 @@ import { parseId, newId } from "../../db/ids";
 import { dateText, daysBetween } from "../../db/time";
 import { ApiError, E } from "../../http/errors";
 import type { ActionDef, ResourceDef, Row, Scope } from "../../records/contract";
+import * as kind from "../../records/kinds";
 import { readTally } from "../../records/store";
 import { issue, receive, reverse } from "../stock";
 import { noConversion, toHundredthsOf } from "./units";
@@ -157,8 +158,12 @@ export const FARMING_RESOURCE: ResourceDef = {
   search: ["landName", "operator", "summary"],
   filters: { type: "ftype" },
   perms: { add: "farm:farming:add", edit: "farm:farming:edit", remove: "farm:farming:remove" },
-  hundredths: ["area", "cost"],
-  required: { recordDate: "作业日期", landName: "作业地块" },
+  fields: {
+    recordDate: kind.text("作业日期", { required: true }),
+    landName: kind.text("作业地块", { required: true }),
+    area: kind.qty("作业面积"),
+    cost: kind.money("费用"),
+  },
   defaults: { ftype: "plow" },
   sums: { totalCost: "cost" },
   // records per kind, for the workbench's farming figures

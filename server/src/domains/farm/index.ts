@@ -3,6 +3,7 @@
 import { checkQuota, saveFile } from "../../http/upload";
 import { E } from "../../http/errors";
 import type { Domain, Row } from "../../records/contract";
+import * as kind from "../../records/kinds";
 import { areaMu, checkVerts, renderBoundarySvg } from "./boundary";
 import { DONGLING_LANDS, EXPIRED_LANDS, QINGHE_GREENHOUSES, QINGHE_LANDS, type SeedLand, quad } from "./seed-data";
 import type { SeedContext } from "../../records/contract";
@@ -54,9 +55,16 @@ export const farm: Domain = {
       filters: { status: "status", gisBound: "gisBound", crop: "crop" },
       codePrefix: "DK",
       perms: { add: "farm:farm:add", edit: "farm:farm:edit", remove: "farm:farm:remove" },
-      numbers: ["area", "ph", "lastYield", "lat", "lng", "gisArea"],
-      pictures: ["boundaryImage"],
-      required: { name: "地块名称" },
+      fields: {
+        name: kind.name("地块名称", { required: true }),
+        area: kind.num("面积"),
+        ph: kind.num("PH 值", { max: 14 }),
+        lastYield: kind.num("上年亩产"),
+        lat: kind.num("纬度", { min: -90, max: 90 }),
+        lng: kind.num("经度", { min: -180, max: 180 }),
+        gisArea: kind.num("测绘面积"),
+        boundaryImage: kind.picture("边界图"),
+      },
       defaults: { status: "自营", gisBound: "待标定" },
       all: true,
       // the workbench reads these instead of scanning every land
@@ -76,9 +84,19 @@ export const farm: Domain = {
       filters: { status: "status", type: "type" },
       codePrefix: "DP",
       perms: { add: "farm:greenhouse:add", edit: "farm:greenhouse:edit", remove: "farm:greenhouse:remove" },
-      numbers: ["area", "length", "width", "height", "builtYear", "expectedYield", "tempMin", "tempMax", "humidity"],
-      refs: { landId: { resource: "land", by: "code" } },
-      required: { name: "大棚名称" },
+      fields: {
+        name: kind.name("大棚名称", { required: true }),
+        landId: kind.ref("所属地块", "land", { by: "code" }),
+        area: kind.num("面积"),
+        length: kind.num("长"),
+        width: kind.num("宽"),
+        height: kind.num("高"),
+        builtYear: kind.num("建成年份", { integer: true, max: 9999 }),
+        expectedYield: kind.num("预期产量"),
+        tempMin: kind.num("最低温", { min: -100, max: 100 }),
+        tempMax: kind.num("最高温", { min: -100, max: 100 }),
+        humidity: kind.num("湿度", { max: 100 }),
+      },
       defaults: { status: "在用", type: "日光温室" },
       all: true,
       sums: { totalArea: "area" },

@@ -5,6 +5,7 @@ import { newId, parseId } from "../../db/ids";
 import { dateText, nowText } from "../../db/time";
 import { E } from "../../http/errors";
 import type { ActionDef, ActionRequest, ResourceDef, Row, Scope } from "../../records/contract";
+import * as kind from "../../records/kinds";
 import { answer } from "../../records/routes";
 import { issue, reverse } from "../stock";
 import { addTask, stageWord } from "./schedule";
@@ -26,8 +27,7 @@ export const LIBRARY_RESOURCE: ResourceDef = {
   unpaged: true,
   getById: false,
   perms: { add: "farm:agri-plan:add", edit: "farm:agri-plan:edit", remove: "farm:agri-plan:remove" },
-  numbers: ["sort"],
-  required: { title: "方案标题" },
+  fields: { title: kind.text("方案标题", { required: true }), sort: kind.num("排序", { min: -kind.NUMBER_MAX }) },
   example: { cropName: "玉米", stage: "苗期", recipe: "尿素10kg/亩", sort: 1 },
 };
 

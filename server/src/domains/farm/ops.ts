@@ -3,6 +3,7 @@ import { parseId } from "../../db/ids";
 import { dateText, nowText } from "../../db/time";
 import { E } from "../../http/errors";
 import type { ActionDef, ResourceDef, Row } from "../../records/contract";
+import * as kind from "../../records/kinds";
 import { answer } from "../../records/routes";
 import { TASK, addTask } from "./schedule";
 
@@ -17,8 +18,7 @@ export const MACHINE_JOB: ResourceDef = {
   filters: { status: "status" },
   codePrefix: "PB",
   perms: { add: "farm:machine:add", edit: "farm:machine:edit", remove: "farm:machine:remove" },
-  hundredths: ["area", "cost"],
-  refs: { machineId: { resource: "machine" } },
+  fields: { machineId: kind.ref("农机", "machine"), area: kind.qty("作业面积"), cost: kind.money("作业费用") },
   defaults: { status: "待执行", workType: "耕地" },
   // an empty note takes the machine's own name, so the card and the search show which machine works
   async derive(row, _old, scope) {
@@ -44,8 +44,7 @@ export const INSPECTION: ResourceDef = {
   perms: { add: "farm:inspection:add", remove: "farm:inspection:remove" },
   getById: false,
   owned: ["createTime"],
-  refs: { landId: { resource: "land" } },
-  required: { landName: "地块名称" },
+  fields: { landId: kind.ref("巡检地块", "land"), landName: kind.text("地块名称", { required: true }) },
   derive: (row, old) => (old ? row : { ...row, createTime: nowText() }),
   validate(row) {
     const url = String(row.photoUrl ?? "").trim();
@@ -62,9 +61,11 @@ export const PEST: ResourceDef = {
   filters: { category: "category" },
   codePrefix: "BCH",
   perms: { add: "farm:pest:add", edit: "farm:pest:edit", remove: "farm:pest:remove" },
-  numbers: ["safetyDays"],
-  refs: { landId: { resource: "land" } },
-  required: { name: "病虫害名称" },
+  fields: {
+    name: kind.name("病虫害名称", { required: true }),
+    landId: kind.ref("发生地块", "land"),
+    safetyDays: kind.num("安全间隔期"),
+  },
   defaults: { category: "病害", level: "中" },
   validate(row: Row) {
     if (row.safetyDays !== undefined && row.safetyDays !== null && row.safetyDays !== "" && Number(row.safetyDays) < 0) {

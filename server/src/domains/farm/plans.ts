@@ -4,6 +4,7 @@ import { parseId } from "../../db/ids";
 import { dateText, daysBetween } from "../../db/time";
 import { E } from "../../http/errors";
 import type { ActionDef, ResourceDef, Row, Scope } from "../../records/contract";
+import * as kind from "../../records/kinds";
 import { answer } from "../../records/routes";
 import { FARMING, detailsOf } from "./farming";
 import { PLAN, SUBJECTS, libraryOf, planUses, standardOf } from "./library";
@@ -19,9 +20,13 @@ export const PLAN_RESOURCE: ResourceDef = {
   filters: { status: "status" },
   codePrefix: "JH",
   perms: { add: "farm:plan:add", edit: "farm:plan:edit", remove: "farm:plan:remove" },
-  hundredths: ["area", "targetYield", "budget"],
-  numbers: ["growthDays"],
-  required: { name: "计划名称" },
+  fields: {
+    name: kind.name("计划名称", { required: true }),
+    area: kind.qty("面积"),
+    targetYield: kind.qty("目标产量"),
+    budget: kind.money("预算"),
+    growthDays: kind.num("全生育期天数"),
+  },
   defaults: { status: "待执行" },
   validate(row) {
     if (!PLAN_STATUSES.includes(String(row.status ?? ""))) throw E.badRequest("计划状态无效");

@@ -3,6 +3,7 @@
 import { dateText } from "../../db/time";
 import { E } from "../../http/errors";
 import type { ResourceDef, Row, Scope } from "../../records/contract";
+import * as kind from "../../records/kinds";
 import { keepBooked } from "./bookings";
 import { handlerOf } from "./ledger";
 
@@ -65,9 +66,16 @@ export const insurance: ResourceDef = {
   },
   getById: false,
   putBare: true,
-  numbers: ["area"],
-  hundredths: ["insuredAmount", "premiumTotal", "premiumSelf", "premiumSubsidy", "claimAmount"],
-  required: { policyNo: "保单号", company: "保险公司" },
+  fields: {
+    policyNo: kind.name("保单号", { required: true }),
+    company: kind.text("保险公司", { required: true }),
+    area: kind.num("承保面积"),
+    insuredAmount: kind.money("保险金额"),
+    premiumTotal: kind.money("总保费"),
+    premiumSelf: kind.money("自缴保费"),
+    premiumSubsidy: kind.money("补贴保费"),
+    claimAmount: kind.money("理赔金额"),
+  },
   defaults: { category: "种植险", status: "待承保" },
   example: { crop: "玉米", area: 50, premiumTotal: 1000, premiumSelf: 300, premiumSubsidy: 700, startDate: "2026-03-01", status: "已承保" },
   validate(row) {

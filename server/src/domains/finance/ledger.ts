@@ -5,6 +5,7 @@ import { type SqlBool, sql } from "kysely";
 import { dateText } from "../../db/time";
 import { E } from "../../http/errors";
 import type { ResourceDef, Row, Scope } from "../../records/contract";
+import * as kind from "../../records/kinds";
 import { rowOut, searchText } from "../../records/engine";
 import { type StoredRecord, getRow, updateRow } from "../../records/store";
 
@@ -62,8 +63,12 @@ export const ledger: ResourceDef = {
   search: ["category", "description", "billNo"],
   filters: { type: "ftype", status: "status" },
   perms: { list: "finance:finance:list", add: "finance:finance:add", edit: "finance:finance:edit", remove: "finance:finance:remove" },
-  hundredths: ["amount", "paid"],
-  required: { ftype: "类型", category: "分类", amount: "金额" },
+  fields: {
+    ftype: kind.text("类型", { required: true }),
+    category: kind.text("分类", { required: true }),
+    amount: kind.money("金额", { required: true }),
+    paid: kind.money("已结金额"),
+  },
   // what settling, reversing and the service's own booking keep
   owned: ["paid", "booked", "reverses", "reversedBy", "reason"],
   tallies: [{ name: "month", key: (r) => monthEffect(r).key, value: (r) => monthEffect(r).value }],

@@ -3,6 +3,7 @@
 import { dateText } from "../../db/time";
 import { E } from "../../http/errors";
 import type { ResourceDef, Row, Scope } from "../../records/contract";
+import * as kind from "../../records/kinds";
 import { keepBooked } from "./bookings";
 import { handlerOf } from "./ledger";
 import { checkPhotos } from "./photos";
@@ -42,9 +43,13 @@ export const subsidy: ResourceDef = {
   perms: { list: "finance:subsidy:list", add: "finance:subsidy:add", edit: "finance:subsidy:edit", remove: "finance:subsidy:remove" },
   getById: false,
   putBare: true,
-  numbers: ["area", "standard"],
-  hundredths: ["amount", "receivedAmount"],
-  required: { name: "补贴项目名称" },
+  fields: {
+    name: kind.text("补贴项目名称", { required: true }),
+    area: kind.num("面积"),
+    standard: kind.num("补贴标准"),
+    amount: kind.money("补贴金额"),
+    receivedAmount: kind.money("已到账金额"),
+  },
   defaults: { category: "种粮补贴", status: "待申报", photos: "[]" },
   example: { category: "种粮补贴", status: "已申报", area: 20, standard: 100, amount: 2000, applyDate: "2026-03-01", photos: "[]" },
   async validate(row, _old, scope) {

@@ -3,6 +3,7 @@
 import { dateText } from "../../db/time";
 import { E } from "../../http/errors";
 import type { ResourceDef, Row, Scope } from "../../records/contract";
+import * as kind from "../../records/kinds";
 import { bookSystem, cents, handlerOf } from "./ledger";
 
 const num = (v: unknown) => (typeof v === "number" ? v : 0);
@@ -24,9 +25,12 @@ export const trust: ResourceDef = {
   search: ["farmer", "crop"],
   filters: { status: "status" },
   perms: { list: "finance:trust:list", add: "finance:trust:edit", edit: "finance:trust:edit", remove: "finance:trust:edit" },
-  numbers: ["area"],
-  hundredths: ["serviceFee", "paid"],
-  required: { farmer: "农户名称" },
+  fields: {
+    farmer: kind.text("农户名称", { required: true }),
+    area: kind.num("托管面积"),
+    serviceFee: kind.money("服务费"),
+    paid: kind.money("已收金额"),
+  },
   defaults: { mode: "全托管" },
   owned: ["paid", "status"],
   tallies: [

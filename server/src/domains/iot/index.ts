@@ -7,6 +7,7 @@ import { parseId } from "../../db/ids";
 import { E } from "../../http/errors";
 import { setApiKeyResolver } from "../../http/auth";
 import type { ActionDef, Domain, ResourceDef, Row, Scope } from "../../records/contract";
+import * as kind from "../../records/kinds";
 import { cleanBody } from "../../records/engine";
 import { answer } from "../../records/routes";
 import { epochText, nowSec } from "./clock";
@@ -30,11 +31,10 @@ const deviceResource: ResourceDef = {
   filters: { dtype: "dtype", onlineStatus: "onlineStatus", runStatus: "runStatus" },
   codePrefix: "SB",
   perms: { add: "farm:device:add", edit: "farm:device:edit", remove: "farm:device:remove" },
-  required: { name: "设备名称" },
+  fields: { name: kind.name("设备名称", { required: true }), greenhouseId: kind.ref("所属大棚", "greenhouse", { by: "code" }) },
   defaults: { dtype: "sensor", onlineStatus: "离线", runStatus: "启用" },
   // reports decide these, never a form
   owned: ["onlineStatus", "runStatus", "lastReportAt"],
-  refs: { greenhouseId: { resource: "greenhouse", by: "code" } },
   all: true,
   example: { dtype: "sensor", location: "契约棚" },
   async validate(row, old, scope) {

@@ -2,6 +2,7 @@
 import { newId } from "../../db/ids";
 import { E } from "../../http/errors";
 import type { ResourceDef, Row, Scope } from "../../records/contract";
+import * as kind from "../../records/kinds";
 import { epochText } from "./clock";
 import { METRICS, type Metric, metricOf, round2 } from "./metrics";
 
@@ -18,9 +19,14 @@ export const ruleResource: ResourceDef = {
   filters: { deviceId: "deviceId" },
   // writes are actions of the domain (every rule names a device), see rule writes below
   perms: { list: "iot:rule:list" },
-  numbers: ["minValue", "maxValue", "cooldownSec", "enabled"],
-  refs: { deviceId: { resource: "device" } },
-  required: { deviceId: "设备", metric: "监测指标" },
+  fields: {
+    deviceId: kind.ref("设备", "device", { required: true }),
+    metric: kind.text("监测指标", { required: true }),
+    minValue: kind.num("下限", { min: -kind.NUMBER_MAX }),
+    maxValue: kind.num("上限", { min: -kind.NUMBER_MAX }),
+    cooldownSec: kind.num("冷却时间", { integer: true }),
+    enabled: kind.num("启用", { integer: true, max: 1 }),
+  },
   defaults: { level: "warning", cooldownSec: DEFAULT_COOLDOWN, enabled: 1, inAlarm: 0 },
   // the alarm state is the evaluator's; the metric is what the rule is about
   owned: ["metricName", "inAlarm", "lastAlertTs", "lastAlertAt"],

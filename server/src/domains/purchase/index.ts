@@ -5,6 +5,7 @@ import { parseId } from "../../db/ids";
 import { dateText } from "../../db/time";
 import { E } from "../../http/errors";
 import type { ActionRequest, Domain, ResourceDef, Row, Scope, SeedContext } from "../../records/contract";
+import * as kind from "../../records/kinds";
 import { answer } from "../../records/routes";
 import { readTally } from "../../records/store";
 import { bookSystem, byRelated, reverse, settle, whenSettled } from "../finance/ledger";
@@ -62,7 +63,7 @@ export const PURCHASE: ResourceDef = {
   filters: { status: "status" },
   // every write goes through the actions below; only deleting is the generic one
   perms: { list: "stock:purchase:list", remove: "stock:purchase:remove" },
-  hundredths: ["qty", "price", "total", "paidAmount"],
+  fields: { qty: kind.qty("数量"), price: kind.money("单价"), total: kind.money("金额"), paidAmount: kind.money("已付金额") },
   defaults: { paidAmount: 0 },
   tallies: [
     { name: "total", key: (r) => text(r.status), value: (r) => (typeof r.total === "number" ? r.total : 0) },

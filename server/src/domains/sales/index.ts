@@ -5,6 +5,7 @@ import { parseId } from "../../db/ids";
 import { dateText } from "../../db/time";
 import { E } from "../../http/errors";
 import type { Domain, ResourceDef, Row, Scope, SeedContext } from "../../records/contract";
+import * as kind from "../../records/kinds";
 import { answer } from "../../records/routes";
 import { amountParam, bookSystem, byRelated, cents, reverse as reverseEntry, yuanText } from "../finance/ledger";
 import { issue, qtyOf, reverse as reverseMovement } from "../stock/core";
@@ -40,12 +41,17 @@ export const SALE: ResourceDef = {
   codeField: "orderNo",
   perms: { add: "farm:sale:add", edit: "farm:sale:edit", remove: "farm:sale:remove" },
   getById: false,
-  hundredths: ["qty", "price", "amount", "paidAmount"],
-  required: { qty: "销售数量" },
+  fields: {
+    qty: kind.qty("销售数量", { required: true }),
+    price: kind.money("单价"),
+    amount: kind.money("总金额"),
+    paidAmount: kind.money("已收金额"),
+    materialId: kind.ref("农产品", "material"),
+    landId: kind.ref("关联地块", "land"),
+  },
   defaults: { unit: "斤", price: 0 },
   // money received and what follows from it are the service's; the client's copies are ignored
   owned: ["amount", "paidAmount", "status", "movementId"],
-  refs: { materialId: { resource: "material" }, landId: { resource: "land" } },
   async derive(row, _old, scope) {
     const out = { ...row };
     out.materialId = text(out.materialId);
@@ -119,7 +125,7 @@ export const REFUND: ResourceDef = {
   codeField: "refundNo",
   perms: { list: "farm:sale:list" },
   getById: false,
-  hundredths: ["amount"],
+  fields: { amount: kind.money("退款金额") },
 };
 
 /** Issues the order's quantity from its produce and keeps the movement, so that an edit or delete can undo it. */

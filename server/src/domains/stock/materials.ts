@@ -2,6 +2,7 @@
 // given once on create (booked as the opening movement) and then moves only through movements.
 import { E } from "../../http/errors";
 import type { ResourceDef, Row } from "../../records/contract";
+import * as kind from "../../records/kinds";
 import { bookOpening } from "./core";
 
 export const CATEGORIES = ["化肥", "种子", "农药", "农膜", "有机肥", "农具"];
@@ -24,10 +25,14 @@ export const MATERIAL: ResourceDef = {
   search: ["name", "spec"],
   filters: { category: "category", status: "status" },
   perms: { add: "stock:stock:add", edit: "stock:stock:edit", remove: "stock:stock:remove" },
-  hundredths: ["stock", "safetyStock", "price"],
+  fields: {
+    name: kind.name("农资名称", { required: true }),
+    stock: kind.qty("库存"),
+    safetyStock: kind.qty("安全库存"),
+    price: kind.money("单价"),
+  },
   // the stock pages choose among the first thousand materials
   pageMax: 1000,
-  required: { name: "农资名称" },
   defaults: { category: "化肥", stock: 0, safetyStock: 0, price: 0 },
   owned: ["status"],
   // a form saved while an issue was booked must not put the old stock back
@@ -67,8 +72,7 @@ export const WAREHOUSE: ResourceDef = {
   shape: "records",
   search: ["name", "location", "keeper"],
   perms: { add: "stock:warehouse:add", edit: "stock:warehouse:edit", remove: "stock:warehouse:remove" },
-  numbers: ["capacity"],
-  required: { name: "仓库名称" },
+  fields: { name: kind.name("仓库名称", { required: true }), capacity: kind.num("容量") },
   defaults: { type: "粮食仓", status: "active" },
   validate(row: Row) {
     if (row.status !== undefined && row.status !== "active" && row.status !== "disabled") throw E.badRequest("状态无效");

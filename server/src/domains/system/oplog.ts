@@ -32,7 +32,8 @@ export function routeLabels(domains: Domain[]): Map<string, Label> {
   for (const d of domains) {
     for (const r of d.resources ?? []) {
       const what = moduleOf(r.perms.add ?? r.perms.edit ?? r.perms.remove);
-      const title = [...Object.keys(r.required ?? {}), "name", "title", r.codeField ?? "code"];
+      const required = Object.entries(r.fields ?? {}).filter(([, k]) => k.required);
+      const title = [...required.map(([f]) => f), "name", "title", r.codeField ?? "code"];
       if (r.perms.add) out.set(`POST ${r.path}`, { verb: "新增", what, title });
       if (r.perms.edit) out.set(`PUT ${r.path}/:id`, { verb: "编辑", what, title });
       if (r.perms.edit && r.putBare) out.set(`PUT ${r.path}`, { verb: "编辑", what, title });
