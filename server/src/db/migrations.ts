@@ -359,5 +359,7 @@ export const CORE_MIGRATIONS: MigrationSet = {
     { sqlite: SQLITE_BASE[2], pg: "" },
     { sqlite: SQLITE_BASE[3], pg: "" },
     { sqlite: SQLITE_5, pg: "" },
+    // who created a record: a member whose role sees only its own data reads those
+    "ALTER TABLE records ADD COLUMN created_by BIGINT; CREATE INDEX records_creator ON records(tenant_id, resource, created_by, id);",
   ],
 };

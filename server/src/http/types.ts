@@ -19,6 +19,8 @@ export interface Caller {
   modules: string[];
   /** whole days since the subscription ended; null while it runs */
   overdueDays: number | null;
+  /** every role of the member says "仅本人数据": the generic records it reads are those it created */
+  ownData?: boolean;
 }
 
 declare module "fastify" {

@@ -76,6 +76,8 @@ export interface ResourceDef {
   perms: { list?: string; add?: string; edit?: string; remove?: string };
   /** the plan module every route of the resource belongs to; default: the domain's; null: shared by every plan */
   module?: string | null;
+  /** false: a library every member reads whole, whatever its role's data scope */
+  ownScope?: false;
   /** what each field holds, with its label and bounds; checked on every write before any hook */
   fields?: Fields;
   /** pairs of fields whose product (qty × price) must stay inside the bound of a value */

@@ -18,6 +18,8 @@ export const PLAN = "planting-plan";
 export const LIBRARY_RESOURCE: ResourceDef = {
   name: LIBRARY,
   path: "/api/farm/agri-plans",
+  // the office's library: every member reads it whole
+  ownScope: false,
   // the library is answered whole and in its own order by the action below
   listPath: "/api/farm/agri-plans/records",
   shape: "bare",
@@ -35,6 +37,7 @@ export const LIBRARY_RESOURCE: ResourceDef = {
 export const STANDARD_RESOURCE: ResourceDef = {
   name: STANDARD,
   path: "/api/farm/crop-standards",
+  ownScope: false,
   shape: "list",
   search: ["crop"],
   filters: { crop: "crop" },

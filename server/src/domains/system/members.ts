@@ -153,6 +153,27 @@ async function setRoles(scope: Scope, userId: bigint, roleIds: bigint[], had: bi
 
 const statusOut = (s: string) => (s === "active" ? 1 : 0);
 
+/**
+ * A plan's seats count every member of the tenant, its administrator and disabled members included; the
+ * count and the insert share the tenant's write transaction, so two parallel creates cannot both take the last one.
+ */
+async function checkSeats(q: Q, tenantId: bigint): Promise<void> {
+  const plan = await q
+    .selectFrom("subscriptions as s")
+    .innerJoin("plans as p", "p.id", "s.plan_id")
+    .select(["p.max_users", "p.plan_name"])
+    .where("s.tenant_id", "=", tenantId)
+    .executeTakeFirst();
+  // a plan without a number (or 0) sets no limit
+  const max = Number(plan?.max_users ?? 0);
+  if (!plan || !(max > 0)) return;
+  const n = Number(
+    (await q.selectFrom("users").select(sql<bigint>`count(*)`.as("n")).where("tenant_id", "=", tenantId).executeTakeFirstOrThrow()).n,
+  );
+  if (n >= max)
+    throw E.conflict(`当前套餐（${plan.plan_name}）最多 ${max} 个成员（含管理员），已有 ${n} 个；请升级套餐或删除不用的成员后再添加`);
+}
+
 export const memberActions: ActionDef[] = [
   {
     method: "GET",
@@ -239,6 +260,7 @@ export const memberActions: ActionDef[] = [
       return inTx(scope, async (s) => {
         const taken = await s.q.selectFrom("users").select("id").where("username", "=", username).executeTakeFirst();
         if (taken) throw E.conflict("用户名已存在");
+        await checkSeats(s.q, s.tenantId);
         const id = newId();
         await s.q
           .insertInto("users")
