@@ -56,7 +56,7 @@ describe("boundary picture", () => {
 
   it.each([
     ["two points", { verts: FIELD.slice(0, 2), area: 1 }, "至少需要 3 个边界点"],
-    ["no list", { verts: "118,35", area: 1 }, "边界点 verts 必须是"],
+    ["no list", { verts: "118,35", area: 1 }, "边界点"],
     [
       "a text coordinate",
       {
@@ -98,8 +98,8 @@ describe("boundary picture", () => {
       { verts: Array.from({ length: 5001 }, (_, i) => [118 + i * 1e-6, 35 + (i % 2) * 1e-6]), area: 1 },
       "边界点过多（最多 5000 个）",
     ],
-    ["a negative area", { verts: FIELD, area: -1 }, "面积 area 必须是非负数字"],
-    ["a text area", { verts: FIELD, area: "很大" }, "面积 area 必须是非负数字"],
+    ["a negative area", { verts: FIELD, area: -1 }, "面积不能为负数"],
+    ["a text area", { verts: FIELD, area: "很大" }, "面积必须是数字"],
   ])("refuses %s with 400", async (_k, body, message) => {
     const r = await post(body);
     expect(r.json.code).toBe(400);

@@ -23,8 +23,12 @@ function routesOf(r: ResourceDef): [string, string, unknown][] {
   ];
 }
 
+// a demo record of each resource a required ref names, found once the service runs
+const firstIds: Record<string, string> = {};
+
 function body(def: ResourceDef, tag: string): Record<string, unknown> {
   const out: Record<string, unknown> = { ...(def.example ?? {}) };
+  for (const [f, k] of Object.entries(def.fields ?? {})) if (k.required && k.kind === "ref") out[f] ??= firstIds[k.resource];
   // required texts are filled in here; a required value of any other kind is in the example
   for (const [f, k] of Object.entries(def.fields ?? {}))
     if (k.required && (k.kind === "text" || k.kind === "name")) out[f] ??= `契约${tag}`;
@@ -73,6 +77,13 @@ beforeAll(async () => {
     expect(r.json.code, r.text).toBe(0);
   }
   unplanned = (await s.login("nomods", "secret1")).accessToken;
+  for (const r of writable)
+    for (const k of Object.values(r.fields ?? {})) {
+      if (!k.required || k.kind !== "ref" || firstIds[k.resource]) continue;
+      const target = resources.find((t) => t.name === k.resource) as ResourceDef;
+      const list = (await s.call("GET", `${target.listPath ?? target.path}?page=1&size=1`, { token: demo })).json.data;
+      firstIds[k.resource] = String((Array.isArray(list) ? list : list[target.shape])[0].id);
+    }
 });
 afterAll(() => s.close());
 
@@ -242,13 +253,15 @@ describe("another tenant's record answers as a missing one, and stays as it was"
 });
 
 describe("a repeated Idempotency-Key replays the first answer with one effect", () => {
-  const writes: [string, string, unknown, boolean][] = [
-    ...writable.map((r): [string, string, unknown, boolean] => ["POST", r.path, body(r, "幂等"), false]),
+  // bodies are made when the test runs: they may name demo records found by then
+  const writes: [string, string, () => unknown, boolean][] = [
+    ...writable.map((r): [string, string, () => unknown, boolean] => ["POST", r.path, () => body(r, "幂等"), false]),
     ...actions
       .filter((a) => a.method !== "GET" && a.example)
-      .map((a): [string, string, unknown, boolean] => [a.method, pathOf(a), a.example?.body, !!a.platform]),
+      .map((a): [string, string, () => unknown, boolean] => [a.method, pathOf(a), () => a.example?.body, !!a.platform]),
   ];
-  it.each(writes)("%s %s", async (method, url, b, platform) => {
+  it.each(writes)("%s %s", async (method, url, bodyOf, platform) => {
+    const b = bodyOf();
     const key = `contract-${Math.random().toString(36).slice(2)}`;
     const token = platform ? admin : demo;
     const before = await count();

@@ -78,8 +78,8 @@ describe("farming records move stock inside the save", () => {
     const cases: [unknown, number, string][] = [
       [sow(fert.id, 1000), 409, "库存不足"],
       [{ ...sow(glyph.id, 1), dataJson: JSON.stringify({ crop: "玉米", materialId: glyph.id, quantity: 5 }) }, 400, "无法将「kg」换算"],
-      [{ ...sow(fert.id, 1), dataJson: "[1,2]" }, 400, "dataJson"],
-      [{ ...sow(fert.id, 1), dataJson: "{oops" }, 400, "dataJson"],
+      [{ ...sow(fert.id, 1), dataJson: "[1,2]" }, 400, "作业详情"],
+      [{ ...sow(fert.id, 1), dataJson: "{oops" }, 400, "作业详情"],
       [{ ...sow(fert.id, 1), area: -2 }, 400, "不能为负数"],
       [{ ...sow(fert.id, 1), dataJson: JSON.stringify({ materialId: fert.id, quantity: -50 }) }, 400, "不能为负数"],
     ];
@@ -185,7 +185,7 @@ describe("planting plans", () => {
     expect(await s.query("SELECT count(*) AS n FROM stock_movements")).toEqual(before);
     for (const [area, stage, text] of [
       [0, "苗期", "作业面积必须大于 0"],
-      [5, "", "请选择生育期阶段"],
+      [5, "", "请填写：生育期阶段"],
     ] as const) {
       expect((await post("/api/farm/agri-plans/flystockout", { planId: p.id, area, stage })).message).toBe(text);
     }
@@ -267,7 +267,7 @@ describe("planting plans", () => {
       landName: "老井六号地",
       status: "待执行",
     });
-    expect((await s.call("GET", `/api/farm/plan/rotation/suggest?plotId=${land.id}`, { token: other })).status).toBe(404);
+    expect((await s.call("GET", `/api/farm/plan/rotation/suggest?plotId=${land.id}`, { token: other })).status).toBe(400);
   });
 });
 
@@ -285,7 +285,7 @@ describe("library, budget and today's schedule", () => {
 
   it("turns an entry into today's task, done once; overdue tasks stay listed", async () => {
     const entry = (await get("/api/farm/agri-plans")).data[1];
-    expect((await post(`/api/farm/agri-plans/${entry.id}/to-task`, {})).message).toBe("请选择作业日期");
+    expect((await post(`/api/farm/agri-plans/${entry.id}/to-task`, {})).message).toBe("请填写：作业日期");
     const key = { "idempotency-key": `task-${Math.random()}` };
     const body = { date: dateText() };
     const first = await s.call("POST", `/api/farm/agri-plans/${entry.id}/to-task`, { token: demo, body, headers: key });
@@ -309,7 +309,7 @@ describe("library, budget and today's schedule", () => {
     const b = (await get(`/api/farm/budget?crop=${encodeURIComponent("玉米")}&area=10`)).data;
     expect(b).toMatchObject({ 种子费: 600, 化肥费: 1800, 合计: 5200 });
     for (const area of ["0", "-3", "abc"]) {
-      expect((await get(`/api/farm/budget?crop=${encodeURIComponent("玉米")}&area=${area}`)).message).toBe("请选择作物并填写面积");
+      expect((await get(`/api/farm/budget?crop=${encodeURIComponent("玉米")}&area=${area}`)).message).toMatch(/面积/);
     }
   });
 });

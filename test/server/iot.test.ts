@@ -404,7 +404,7 @@ describe("commands", () => {
 
   it("goes pending → sent → success, each poll handing a command out once, a repeated receipt changing nothing", async () => {
     const d = await newDevice();
-    expect((await api("POST", "/api/farm/iot/commands", { deviceId: d.id, command: "通风开" }, other)).status).toBe(404);
+    expect((await api("POST", "/api/farm/iot/commands", { deviceId: d.id, command: "通风开" }, other)).status).toBe(400);
     const first = await api("POST", "/api/farm/iot/commands", { deviceId: d.id, command: "通风开", reason: "午后高温" });
     expect([first.json.message, first.json.data.status]).toEqual(["已下发（状态 pending）", "pending"]);
     await api("POST", "/api/farm/iot/commands", { deviceId: d.id, command: "通风关" });

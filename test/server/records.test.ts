@@ -144,7 +144,7 @@ describe("create, read, update, delete", () => {
     ["an unsafe field name", JSON.parse('{"name":"x","__proto__":{"polluted":1}}'), "字段名 __proto__ 无效"],
     ["a list body", [1, 2], "请求体必须是 JSON 对象"],
     ["an object as name", { name: { zh: "张三" } }, "姓名必须是文字"],
-    ["a list as a searched field", { name: "x", phone: ["1", "2"] }, "字段 phone 必须是文字或数字"],
+    ["a list as a searched field", { name: "x", phone: ["1", "2"] }, "联系电话必须是文字"],
     ["nesting deeper than a record has", { name: "x", extra: JSON.parse(`${"[".repeat(2000)}${"]".repeat(2000)}`) }, "字段 extra 嵌套过深"],
     [
       "a record larger than the limit",

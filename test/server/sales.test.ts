@@ -61,7 +61,7 @@ describe("sales orders", () => {
     expect(await stockOf(corn)).toBe(before + 50);
     expect((await live(id)).map((e) => e.amount)).toEqual([150]);
     const below = await call("PUT", `/api/farm/sales/${id}`, { qty: 10, price: 3 });
-    expect(below.json).toMatchObject({ code: 400, message: "订单金额不能低于已收金额 100.00 元" });
+    expect(below.json).toMatchObject({ code: 400, message: "已收金额不能大于总金额" });
     expect(await stockOf(corn)).toBe(before + 50);
   });
 

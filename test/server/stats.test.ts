@@ -62,13 +62,13 @@ describe("dashboard money follows the ledger", () => {
   });
 
   it("the crop distribution follows a land's crop change", async () => {
-    const land = (await post("/api/farm/lands", { name: "看板试验地", crop: "看板豆", area: 7.5 })).json.data;
+    const land = (await post("/api/farm/lands", { name: "看板试验地", crop: "棉花", area: 7.5 })).json.data;
     const area = async (crop: string) =>
       (await get("/api/dashboard/overview")).cropDist.find((c: { name: string }) => c.name === crop)?.value;
-    expect(await area("看板豆")).toBe(7.5);
-    expect((await s.call("PUT", `/api/farm/lands/${land.id}`, { token: demo, body: { ...land, crop: "看板麦" } })).json.code).toBe(0);
-    expect(await area("看板豆")).toBeUndefined();
-    expect(await area("看板麦")).toBe(7.5);
+    expect(await area("棉花")).toBe(7.5);
+    expect((await s.call("PUT", `/api/farm/lands/${land.id}`, { token: demo, body: { ...land, crop: "油菜" } })).json.code).toBe(0);
+    expect(await area("棉花")).toBeUndefined();
+    expect(await area("油菜")).toBe(7.5);
   });
 
   it("the demo month's income is the ledger's income entries of the month less the reversals of them", async () => {

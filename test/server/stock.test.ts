@@ -127,11 +127,11 @@ describe("stock-in and stock-out", () => {
   });
 
   it.each([
-    [0, "数量必须大于 0"],
-    [-1, "数量必须大于 0"],
-    ["abc", "数量必须大于 0"],
-    [undefined, "数量必须大于 0"],
-    [1.234, "数量最多两位小数"],
+    [0, "入库数量必须大于 0"],
+    [-1, "入库数量必须大于 0"],
+    ["abc", "入库数量必须是数字，最多两位小数"],
+    [undefined, "请填写：入库数量"],
+    [1.234, "入库数量必须是数字，最多两位小数"],
   ])("refuses qty %s", async (qty, message) => {
     const id = await newMaterial({ stock: 5 });
     expect((await move(id, "in", qty)).json).toMatchObject({ code: 400, message });

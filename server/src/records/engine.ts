@@ -5,7 +5,7 @@ import { E } from "../http/errors";
 import type { Caller } from "../http/types";
 import type { Settings } from "../settings";
 import { LONG_TEXT, type ResourceDef, type Row, type Scope, type TenantRecords } from "./contract";
-import { type FieldKind, type Fields, HUNDREDTHS_MAX, checkPairs, cleanValue, isEmpty, overBound, refValues } from "./kinds";
+import { type FieldKind, type Fields, checkPairs, checkStoredValue, cleanValue, isEmpty, jsonOf, refValues } from "./kinds";
 import {
   type ListQuery,
   type StoredRecord,
@@ -143,13 +143,15 @@ function checkRequired(fields: Fields, data: Row): void {
 
 const labelKey = (fields: Fields, k: FieldKind) => Object.keys(fields).find((f) => fields[f] === k) as string;
 
-/** Values the service computes (a total from qty × price) stay inside their field's bound too. */
-function checkBounds(fields: Fields, data: Row): void {
+/**
+ * Every changed value in its stored form, whoever wrote it: a body, a domain's own write, a derived
+ * total (qty × price) or a kept sum (a stock) stays inside its kind and bound.
+ */
+function checkStoredForm(fields: Fields, data: Row, old: Row | undefined): void {
   for (const [f, k] of Object.entries(fields)) {
     const v = data[f];
-    if (k.kind !== "hundredths" || typeof v !== "number") continue;
-    const max = k.max ?? HUNDREDTHS_MAX;
-    if (!Number.isFinite(v) || Math.abs(v) > max) throw overBound(k.label, max);
+    if (old && v === old[f]) continue;
+    checkStoredValue(k, v);
   }
 }
 
@@ -310,11 +312,11 @@ export class Engine {
     const prepared: Row[] = [];
     const fields = def.fields ?? {};
     for (let data of items) {
-      checkPairs(fields, def.products, data);
       await this.checkStored(scope, fields, data, undefined, { resource: def, id: undefined });
       if (def.derive) data = await def.derive(data, undefined, scope);
       checkRequired(fields, data);
-      checkBounds(fields, data);
+      checkStoredForm(fields, data, undefined);
+      checkPairs(fields, def.products, data);
       checkSize(settings, data);
       if (def.validate) await def.validate(this.view(def, data), undefined, scope);
       prepared.push(data);
@@ -351,11 +353,11 @@ export class Engine {
     // fields the body leaves out keep their stored value
     let data: Row = { ...oldData, ...changes };
     const fields = def.fields ?? {};
-    checkPairs(fields, def.products, data);
     await this.checkStored(scope, fields, data, oldData, { resource: def, id });
     if (def.derive) data = await def.derive(data, old, scope);
     checkRequired(fields, data);
-    checkBounds(fields, data);
+    checkStoredForm(fields, data, oldData);
+    checkPairs(fields, def.products, data);
     checkSize(settings, data);
     if (def.validate) await def.validate(this.view(def, data), old, scope);
     await updateRow(scope.q, scope.tenantId, def.name, id, data, searchText(def, oldRec.code, data));
@@ -419,6 +421,16 @@ export class Engine {
       const v = data[field];
       if (k.kind === "list" && Array.isArray(v)) {
         for (const item of v) await this.checkStored(scope, k.of, item as Row, undefined, undefined);
+        continue;
+      }
+      if (k.kind === "json" && k.of) {
+        if (old && v === old[field]) continue;
+        const inner = jsonOf(k, v);
+        let before: unknown;
+        try {
+          before = old ? jsonOf(k, old[field]) : undefined;
+        } catch {}
+        if (inner && typeof inner === "object") await this.checkStored(scope, k.of, inner as Row, before as Row | undefined, undefined);
         continue;
       }
       if (isEmpty(v)) continue;

@@ -23,19 +23,28 @@ export type FieldKind =
   /** a number kept as sent (a numeric text is accepted), between min (default 0) and max */
   | (Base & { kind: "number"; min?: number; max?: number; integer?: boolean; notAbove?: string })
   /** money or a quantity: at most 2 decimals, stored as integer hundredths, answered as a number */
-  | (Base & { kind: "hundredths"; max?: number; signed?: boolean; notAbove?: string })
+  | (Base & { kind: "hundredths"; max?: number; signed?: boolean; positive?: boolean; notAbove?: string })
   /** a calendar day YYYY-MM-DD; `notBefore` names the start field of a range; `notAfterToday` in the service's zone */
   | (Base & { kind: "date"; notBefore?: string; notAfterToday?: boolean })
   /** a day and a time: YYYY-MM-DD HH:mm[:ss] (or with T) */
   | (Base & { kind: "datetime"; notBefore?: string })
-  /** an enabled item of the tenant's dictionary `dict`, or one of `values` */
-  | (Base & { kind: "dict"; dict?: string; values?: readonly string[] })
+  /**
+   * an enabled item of the tenant's dictionary `dict`, or one of `values`, or of the list that
+   * another field's value picks (`valuesBy`); a record with `unless` set (booked by the service) is free
+   */
+  | (Base & {
+      kind: "dict";
+      dict?: string;
+      values?: readonly string[];
+      valuesBy?: { field: string; lists: Record<string, readonly string[]> };
+      unless?: string;
+    })
   /** names a record (or, `many`, records: a list or comma-joined text) of the caller's tenant */
   | (Base & { kind: "ref"; resource: string; by?: "id" | "code"; many?: boolean })
   /** a picture address: only the service's own /uploads/… files, or empty */
   | (Base & { kind: "picture" })
-  /** a list or an object (vertices), or its JSON text */
-  | (Base & { kind: "json" })
+  /** a list or an object (vertices), or its JSON text; with `of`, an object whose members have those kinds */
+  | (Base & { kind: "json"; of?: Fields })
   /** a list of small records, each checked against `of` (the lines of a plan) */
   | (Base & { kind: "list"; of: Fields; max?: number; products?: [string, string][] });
 
@@ -52,9 +61,14 @@ export const money = (label: string, o: Opt<KindOf<"hundredths">> = {}): FieldKi
 export const qty = money;
 export const date = (label: string, o: Opt<KindOf<"date">> = {}): FieldKind => ({ kind: "date", label, ...o });
 export const datetime = (label: string, o: Opt<KindOf<"datetime">> = {}): FieldKind => ({ kind: "datetime", label, ...o });
-/** a dictionary by code, or a fixed list */
-export const dict = (label: string, from: string | readonly string[], o: { required?: boolean } = {}): FieldKind =>
-  typeof from === "string" ? { kind: "dict", label, dict: from, ...o } : { kind: "dict", label, values: from, ...o };
+type DictFrom = string | readonly string[] | { field: string; lists: Record<string, readonly string[]> };
+/** a dictionary by code, a fixed list, or the list another field's value picks */
+export const dict = (label: string, from: DictFrom, o: { required?: boolean; unless?: string } = {}): FieldKind =>
+  typeof from === "string"
+    ? { kind: "dict", label, dict: from, ...o }
+    : "field" in from
+      ? { kind: "dict", label, valuesBy: from, ...o }
+      : { kind: "dict", label, values: from, ...o };
 export const ref = (label: string, resource: string, o: Opt<Omit<KindOf<"ref">, "resource">> = {}): FieldKind => ({
   kind: "ref",
   label,
@@ -62,7 +76,7 @@ export const ref = (label: string, resource: string, o: Opt<Omit<KindOf<"ref">, 
   ...o,
 });
 export const picture = (label: string): FieldKind => ({ kind: "picture", label });
-export const json = (label: string, o: { required?: boolean } = {}): FieldKind => ({ kind: "json", label, ...o });
+export const json = (label: string, o: { required?: boolean; of?: Fields } = {}): FieldKind => ({ kind: "json", label, ...o });
 export const list = (
   label: string,
   of: Fields,
@@ -154,6 +168,7 @@ export function cleanValue(k: FieldKind, v: unknown): unknown {
       const n = Math.round(Number(t) * 100);
       const max = k.max ?? HUNDREDTHS_MAX;
       if (Math.abs(n) > max) throw overBound(k.label, max);
+      if (n <= 0 && k.positive) throw E.badRequest(`${k.label}必须大于 0`);
       if (n < 0 && !k.signed) throw E.badRequest(`${k.label}不能为负数`);
       return n;
     }
@@ -179,31 +194,80 @@ export function cleanValue(k: FieldKind, v: unknown): unknown {
     case "picture":
       if (!(typeof v === "string" && PICTURE.test(v))) throw E.badRequest(`${k.label}只能是本服务上传的图片地址`);
       return v;
-    case "json":
-      if (typeof v === "string") {
-        if (v.trim() === "") return v;
-        try {
-          JSON.parse(v);
-        } catch {
-          throw bad();
-        }
-      } else if (typeof v !== "object") throw bad();
+    case "json": {
+      const parsed = jsonOf(k, v);
+      if (k.of && parsed !== undefined) {
+        if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) throw E.badRequest(`${k.label}必须是 JSON 对象`);
+        for (const [f, fk] of Object.entries(k.of)) cleanValue(fk, (parsed as Record<string, unknown>)[f]);
+      }
+      // the details stay as sent: their kinds are checked, not converted
       return v;
+    }
     case "list": {
       if (!Array.isArray(v)) throw bad();
       if (v.length > (k.max ?? 200)) throw E.badRequest(`${k.label}最多 ${k.max ?? 200} 项`);
-      return v.map((item) => {
-        if (!item || typeof item !== "object" || Array.isArray(item)) throw bad();
+      return v.map((item, i) => {
+        if (!item || typeof item !== "object" || Array.isArray(item)) throw E.badRequest(`${k.label}第 ${i + 1} 项格式错误`);
         const out: Record<string, unknown> = { ...item };
-        for (const [f, fk] of Object.entries(k.of)) {
-          const x = cleanValue(fk, (item as Record<string, unknown>)[f]);
-          if (x !== undefined) out[f] = x;
-          if (fk.required && isEmpty(x)) throw E.badRequest(`请填写：${fk.label}`);
+        try {
+          for (const [f, fk] of Object.entries(k.of)) {
+            const x = cleanValue(fk, (item as Record<string, unknown>)[f]);
+            if (x !== undefined) out[f] = x;
+            if (fk.required && isEmpty(x)) throw E.badRequest(`请填写：${fk.label}`);
+          }
+          checkPairs(k.of, k.products, out);
+        } catch (e) {
+          throw E.badRequest(`${k.label}第 ${i + 1} 项：${(e as Error).message}`);
         }
-        checkPairs(k.of, k.products, out);
         return out;
       });
     }
+  }
+}
+
+/**
+ * A value in its stored form, as a domain's own write hands it to the engine (hundredths already
+ * integers): the same bounds as a body value. A kept sum past its bound is refused here too.
+ */
+export function checkStoredValue(k: FieldKind, v: unknown): void {
+  if (isEmpty(v)) return;
+  switch (k.kind) {
+    case "hundredths": {
+      const max = k.max ?? HUNDREDTHS_MAX;
+      if (typeof v !== "number" || !Number.isInteger(v)) throw E.badRequest(`${k.label}必须是数字，最多两位小数`);
+      if (Math.abs(v) > max) throw overBound(k.label, max);
+      if (v < 0 && !k.signed) throw E.badRequest(`${k.label}不能为负数`);
+      return;
+    }
+    case "number":
+    case "date":
+    case "datetime":
+    case "picture":
+      cleanValue(k, v);
+      return;
+    case "dict":
+      if (k.values) cleanValue(k, v);
+      return;
+    case "json":
+      if (k.of) cleanValue(k, v);
+      return;
+    default:
+      return;
+  }
+}
+
+/** The value of a JSON field: parsed from its text, as sent otherwise; undefined when empty. */
+export function jsonOf(k: KindOf<"json">, v: unknown): unknown {
+  if (typeof v !== "string") {
+    if (v === null || v === undefined) return undefined;
+    if (typeof v !== "object") throw E.badRequest(`${k.label}格式错误`);
+    return v;
+  }
+  if (v.trim() === "") return undefined;
+  try {
+    return JSON.parse(v);
+  } catch {
+    throw E.badRequest(`${k.label}格式错误`);
   }
 }
 
@@ -234,6 +298,11 @@ export function checkPairs(fields: Fields, products: [string, string][] | undefi
         throw E.badRequest(`${k.label}不能大于${fields[k.notAbove]?.label ?? k.notAbove}`);
       }
     }
+  }
+  for (const [f, k] of Object.entries(fields)) {
+    if (k.kind !== "dict" || !k.valuesBy || isEmpty(data[f]) || (k.unless && data[k.unless])) continue;
+    const list = k.valuesBy.lists[String(data[k.valuesBy.field] ?? "")];
+    if (list && !list.includes(String(data[f]))) throw E.badRequest(`${k.label}不在可选范围内`);
   }
   for (const [a, b] of products ?? []) {
     const x = data[a];

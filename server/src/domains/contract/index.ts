@@ -6,6 +6,7 @@ import { dateText } from "../../db/time";
 import { E } from "../../http/errors";
 import type { ActionRequest, Domain, ResourceDef, Row, Scope, SeedContext } from "../../records/contract";
 import * as kind from "../../records/kinds";
+import { isDay } from "../../records/kinds";
 import { answer } from "../../records/routes";
 import { notify } from "../account/notifications";
 import { bookSystem, byRelated, isReversal, reverse, settle } from "../finance/ledger";
@@ -15,13 +16,12 @@ const num = (v: unknown) => {
   const n = Number(v);
   return Number.isFinite(n) ? n : 0;
 };
-const DATE = /^\d{4}-\d{2}-\d{2}$/;
 const CYCLE_MONTHS: Record<string, number> = { 年付: 12, 半年付: 6, 季付: 3, 月付: 1 };
 export const CONTRACT_STATES = ["履行中", "即将到期", "已到期", "已终止"];
 
 /** The status of a contract whose stored status is empty, from its end date and today. */
 export function statusFromDates(endDate: string, today = dateText()): string {
-  if (!DATE.test(endDate)) return "履行中";
+  if (!isDay(endDate)) return "履行中";
   if (endDate < today) return "已到期";
   const days = (Date.parse(endDate) - Date.parse(today)) / 86400000;
   return days <= 30 ? "即将到期" : "履行中";
@@ -53,7 +53,7 @@ export interface Period {
 export function periodsOf(c: Row): Period[] {
   const start = text(c.startDate);
   const end = text(c.endDate);
-  if (!DATE.test(start) || !DATE.test(end) || end < start) return [];
+  if (!isDay(start) || !isDay(end) || end < start) return [];
   const yearly =
     c.rentPerYear != null && num(c.rentPerYear) > 0
       ? Math.round(num(c.rentPerYear) * 100)
@@ -177,13 +177,26 @@ export const CONTRACT: ResourceDef = {
   codeField: "contractNo",
   perms: { add: "farm:contract:add", edit: "farm:contract:edit", remove: "farm:contract:remove" },
   fields: {
-    partyB: kind.text("出租方/承租方(乙方)", { required: true }),
     landId: kind.ref("关联地块", "land"),
+    landName: kind.text("地块名称"),
     landArea: kind.num("地块面积"),
+    type: kind.dict("合同类型", "contract_type"),
+    direction: kind.dict("租金方向", ["租入", "转租"]),
+    partyA: kind.text("甲方(我方)"),
+    partyB: kind.text("出租方/承租方(乙方)", { required: true }),
+    partyBPhone: kind.text("对方电话"),
+    partyBIdCard: kind.text("对方身份证号"),
+    startDate: kind.date("开始日期"),
+    endDate: kind.date("结束日期", { notBefore: "startDate" }),
     rentPerYear: kind.money("年租金"),
     rentPerMu: kind.money("每亩租金"),
     deposit: kind.money("押金"),
+    paymentMethod: kind.dict("付款方式", "payment_method"),
+    paymentCycle: kind.dict("付款周期", "payment_cycle"),
+    status: kind.dict("状态", CONTRACT_STATES),
+    note: kind.text("备注"),
   },
+  products: [["rentPerMu", "landArea"]],
   defaults: { type: "外包", direction: "租入", paymentMethod: "银行转账", paymentCycle: "年付", status: "" },
   owned: ["autoStatus"],
   derive(row) {
@@ -195,16 +208,6 @@ export const CONTRACT: ResourceDef = {
       out.autoStatus = "1";
     } else if (row.autoStatus === "1" && st !== statusFromDates(text(out.endDate))) out.autoStatus = "";
     return out;
-  },
-  validate(row) {
-    for (const f of ["startDate", "endDate"]) {
-      const v = text(row[f]);
-      if (v && (!DATE.test(v) || Number.isNaN(Date.parse(v))))
-        throw E.badRequest(`${f === "startDate" ? "开始日期" : "结束日期"}格式应为 年-月-日`);
-    }
-    if (text(row.startDate) && text(row.endDate) && text(row.endDate) < text(row.startDate)) throw E.badRequest("结束日期不能早于开始日期");
-    if (!["租入", "转租"].includes(text(row.direction))) throw E.badRequest("租金方向只能是 租入 或 转租");
-    if (!CONTRACT_STATES.includes(text(row.status))) throw E.badRequest("合同状态无效");
   },
   async guard(old, op, scope) {
     if (op !== "delete") return undefined;
@@ -233,7 +236,12 @@ export const RENT: ResourceDef = {
   filters: { status: "status", contractId: "contractId" },
   perms: { list: "farm:contract:list" },
   getById: false,
-  fields: { amount: kind.money("应付金额"), paid: kind.money("已付金额") },
+  fields: {
+    contractId: kind.ref("合同", "contract"),
+    amount: kind.money("应付金额"),
+    paid: kind.money("已付金额", { notAbove: "amount" }),
+    dueDate: kind.date("应缴日"),
+  },
   fresh: freshness("rent"),
 };
 
@@ -279,7 +287,7 @@ export const contract: Domain = {
         if (!c) throw E.notFound();
         if (["已到期", "已终止"].includes(text(c.status))) throw E.conflict(`合同${text(c.status)}，不能续租`);
         const end = text(c.endDate);
-        if (!DATE.test(end)) throw E.badRequest("合同没有结束日期，不能续租");
+        if (!isDay(end)) throw E.badRequest("合同没有结束日期，不能续租");
         const next = addMonths(end, 12);
         await scope.records(CONTRACT.name).update(id as bigint, { endDate: next, ...(c.autoStatus === "1" ? { status: "" } : {}) });
         return answer({ endDate: next }, "已续租一年，租金台账已同步");
@@ -299,10 +307,10 @@ export const contract: Domain = {
       method: "POST",
       path: "/api/rent/:id/remind",
       perm: "farm:contract:edit",
+      query: { note: kind.text("备注") },
       async handler(scope, req) {
         const r = await rentOf(scope, req);
-        const note = req.query.note;
-        if (note !== undefined && typeof note !== "string") throw E.badParam("note", "只能出现一次");
+        const note = req.query.note as string | undefined;
         if ((note ?? "").length > 200) throw E.badRequest("备注过长（最多 200 字）");
         if (text(r.status) === "已付") throw E.conflict("该账期已结清，无需催办");
         const receive = r.direction === "receive";

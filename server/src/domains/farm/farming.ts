@@ -6,26 +6,46 @@ import { dateText, daysBetween } from "../../db/time";
 import { ApiError, E } from "../../http/errors";
 import type { ActionDef, ResourceDef, Row, Scope } from "../../records/contract";
 import * as kind from "../../records/kinds";
+import { isDay } from "../../records/kinds";
 import { readTally } from "../../records/store";
 import { issue, receive, reverse } from "../stock";
 import { noConversion, toHundredthsOf } from "./units";
 
 export const FARMING = "farming";
 const KINDS = ["plow", "sow", "manage", "harvest", "sales"];
-/** dataJson keys that hold amounts: numbers, never negative */
-const AMOUNTS = [
-  "quantity",
-  "usage",
-  "fertRate",
-  "fertTotal",
-  "actualYield",
-  "density",
-  "seedPerMu",
-  "irrMinutes",
-  "waterQty",
-  "price",
-  "totalAmount",
-];
+/** What a record's kind details (`dataJson`) hold. */
+const DETAILS = {
+  plowType: kind.dict("耕作方式", "plow_method"),
+  depth: kind.text("耕作深度"),
+  crop: kind.dict("作物", "crop_type"),
+  method: kind.dict("播种方式", "sow_method"),
+  density: kind.num("播种密度"),
+  seedPerMu: kind.num("亩用种量"),
+  variety: kind.text("播种品种"),
+  seedSource: kind.dict("种子来源", ["自留种", "外购", "代管"]),
+  fertMaterialName: kind.text("底肥农资名"),
+  fertBrand: kind.text("肥料品牌/名称"),
+  fertModel: kind.text("型号/配比"),
+  fertRate: kind.num("亩用量"),
+  fertTotal: kind.num("总用量"),
+  quantity: kind.num("底肥用量"),
+  manageType: kind.dict("管理类型", "manage_work_type"),
+  materialName: kind.text("农资名称"),
+  materialId: kind.ref("农资", "material"),
+  usage: kind.num("用量"),
+  pestName: kind.text("病虫害名称"),
+  effect: kind.dict("防治效果", "work_effect"),
+  safetyInterval: kind.text("安全间隔期"),
+  irrMinutes: kind.num("灌溉时长"),
+  waterQty: kind.num("用水量"),
+  waterUnit: kind.dict("用水量单位", ["方", "吨"]),
+  actualYield: kind.num("实际产量"),
+  harvestMethod: kind.dict("采收方式", ["人工", "机械", "半机械"]),
+  quality: kind.text("品质备注"),
+  customerName: kind.text("客户名称"),
+  price: kind.num("单价"),
+  totalAmount: kind.num("总金额"),
+};
 const SOURCE = "农事领用";
 
 export function detailsOf(row: Row): Row {
@@ -40,24 +60,6 @@ export function detailsOf(row: Row): Row {
 }
 
 const present = (v: unknown) => v !== undefined && v !== null && String(v).trim() !== "";
-
-function checkDetails(row: Row): void {
-  const t = row.dataJson;
-  if (t === undefined || t === null || t === "") return;
-  let v: unknown;
-  try {
-    v = typeof t === "string" ? JSON.parse(t) : undefined;
-  } catch {}
-  if (!v || typeof v !== "object" || Array.isArray(v)) throw E.badRequest("dataJson 必须是 JSON 对象文本");
-  const d = v as Row;
-  for (const k of AMOUNTS) {
-    if (!present(d[k])) continue;
-    const n = Number(d[k]);
-    if (!Number.isFinite(n)) throw E.badRequest(`字段 ${k} 必须是数字`);
-    if (n < 0) throw E.badRequest(`字段 ${k} 不能为负数`);
-  }
-  if (present(d.materialId) && parseId(String(d.materialId)) === null) throw E.badRequest("所选农资无效");
-}
 
 interface Effect {
   direction: "in" | "out";
@@ -159,20 +161,21 @@ export const FARMING_RESOURCE: ResourceDef = {
   filters: { type: "ftype" },
   perms: { add: "farm:farming:add", edit: "farm:farming:edit", remove: "farm:farming:remove" },
   fields: {
-    recordDate: kind.text("作业日期", { required: true }),
+    ftype: kind.dict("记录类型", KINDS, { required: true }),
+    recordDate: kind.date("作业日期", { required: true }),
+    operator: kind.text("作业人"),
     landName: kind.text("作业地块", { required: true }),
+    landIds: kind.ref("关联地块", "land", { many: true }),
     area: kind.qty("作业面积"),
     cost: kind.money("费用"),
+    summary: kind.text("摘要"),
+    dataJson: kind.json("作业详情", { of: DETAILS }),
   },
   defaults: { ftype: "plow" },
   sums: { totalCost: "cost" },
   // records per kind, for the workbench's farming figures
   tallies: [{ name: "kind", key: (r) => String(r.ftype ?? ""), value: () => 0 }],
   derive: (row) => numeric(numeric(row, "area"), "cost"),
-  validate(row) {
-    if (!KINDS.includes(String(row.ftype ?? ""))) throw E.badRequest("记录类型无效");
-    checkDetails(row);
-  },
   async afterCreate(row, scope) {
     const e = await effectOf(scope, row);
     if (e) await book(scope, row, e);
@@ -239,7 +242,7 @@ export const FARMING_ACTIONS: ActionDef[] = [
         if (!SPRAY_TYPES.has(String(d.manageType ?? d.type ?? ""))) continue;
         const days = daysIn(d.safetyInterval ?? d.safetyDays);
         const date = String(r.recordDate ?? "").slice(0, 10);
-        if (days === undefined || !/^\d{4}-\d{2}-\d{2}$/.test(date)) continue;
+        if (days === undefined || !isDay(date)) continue;
         items.push({
           id: String(r.id),
           landName: r.landName ?? "",

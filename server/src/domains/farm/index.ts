@@ -58,11 +58,25 @@ export const farm: Domain = {
       fields: {
         name: kind.name("地块名称", { required: true }),
         area: kind.num("面积"),
+        status: kind.dict("经营状态", "land_status"),
+        crop: kind.dict("作物", "crop_type"),
+        variety: kind.text("品种"),
+        owner: kind.text("承包方"),
+        contract: kind.text("关联合同号"),
+        location: kind.text("位置"),
+        quality: kind.text("地力等级"),
+        soilType: kind.text("土壤类型"),
         ph: kind.num("PH 值", { max: 14 }),
+        irrigation: kind.text("灌溉方式"),
+        slope: kind.text("坡度"),
         lastYield: kind.num("上年亩产"),
+        plantedAt: kind.date("种植日期"),
+        planHarvest: kind.date("计划收获", { notBefore: "plantedAt" }),
+        note: kind.text("备注"),
         lat: kind.num("纬度", { min: -90, max: 90 }),
         lng: kind.num("经度", { min: -180, max: 180 }),
         gisArea: kind.num("测绘面积"),
+        gisBound: kind.dict("标定状态", ["已标定", "待标定"]),
         boundaryImage: kind.picture("边界图"),
       },
       defaults: { status: "自营", gisBound: "待标定" },
@@ -88,12 +102,32 @@ export const farm: Domain = {
         name: kind.name("大棚名称", { required: true }),
         landId: kind.ref("所属地块", "land", { by: "code" }),
         area: kind.num("面积"),
+        location: kind.text("位置"),
+        status: kind.dict("状态", "greenhouse_status"),
+        type: kind.dict("大棚类型", "greenhouse_type"),
+        owner: kind.text("负责人"),
+        frameMaterial: kind.text("骨架材料"),
+        coverMaterial: kind.text("覆盖材料"),
+        orient: kind.text("朝向"),
+        crop: kind.text("种植作物"),
+        variety: kind.text("品种"),
+        season: kind.dict("茬口", "crop_season"),
+        plantedAt: kind.date("种植日期"),
+        planHarvest: kind.date("计划收获", { notBefore: "plantedAt" }),
+        ventilation: kind.text("通风方式"),
+        irrigation: kind.text("灌溉方式"),
+        heating: kind.text("加温方式"),
+        rollingMachine: kind.text("卷帘机"),
+        shadeNet: kind.text("遮阳网"),
+        insectNet: kind.text("防虫网"),
+        fillLight: kind.text("补光"),
+        note: kind.text("备注"),
         length: kind.num("长"),
         width: kind.num("宽"),
         height: kind.num("高"),
         builtYear: kind.num("建成年份", { integer: true, max: 9999 }),
         expectedYield: kind.num("预期产量"),
-        tempMin: kind.num("最低温", { min: -100, max: 100 }),
+        tempMin: kind.num("最低温", { min: -100, max: 100, notAbove: "tempMax" }),
         tempMax: kind.num("最高温", { min: -100, max: 100 }),
         humidity: kind.num("湿度", { max: 100 }),
       },
@@ -119,6 +153,7 @@ export const farm: Domain = {
       path: "/api/farm/lands/boundary-image",
       module: "land",
       perm: "farm:farm:edit",
+      body: { verts: kind.json("边界点", { required: true }), area: kind.num("面积") },
       example: {
         body: {
           verts: [
@@ -135,8 +170,7 @@ export const farm: Domain = {
         let area: number;
         if (body.area === undefined || body.area === null || body.area === "") area = areaMu(verts);
         else {
-          area = typeof body.area === "string" ? Number(body.area) : (body.area as number);
-          if (typeof area !== "number" || !Number.isFinite(area) || area < 0) throw E.badRequest("面积 area 必须是非负数字");
+          area = Number(body.area);
         }
         const svg = renderBoundarySvg(verts, area);
         await checkQuota(scope.settings, scope.q, scope.tenantId, Buffer.byteLength(svg));

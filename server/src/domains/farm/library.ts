@@ -29,7 +29,14 @@ export const LIBRARY_RESOURCE: ResourceDef = {
   unpaged: true,
   getById: false,
   perms: { add: "farm:agri-plan:add", edit: "farm:agri-plan:edit", remove: "farm:agri-plan:remove" },
-  fields: { title: kind.text("方案标题", { required: true }), sort: kind.num("排序", { min: -kind.NUMBER_MAX }) },
+  fields: {
+    cropName: kind.text("作物"),
+    stage: kind.text("生育期"),
+    title: kind.text("方案标题", { required: true }),
+    content: kind.text("方案内容"),
+    recipe: kind.text("配方原文"),
+    sort: kind.num("排序", { min: -kind.NUMBER_MAX }),
+  },
   example: { cropName: "玉米", stage: "苗期", recipe: "尿素10kg/亩", sort: 1 },
 };
 
@@ -98,11 +105,15 @@ async function planOf(scope: Scope, v: unknown): Promise<Row> {
   return p;
 }
 
-function areaOf(v: unknown): number {
-  const n = typeof v === "number" ? v : typeof v === "string" && v.trim() !== "" ? Number(v) : Number.NaN;
-  if (!Number.isFinite(n) || n <= 0) throw E.badRequest("作业面积必须大于 0");
-  return n;
-}
+/** A spraying job's area, in mu, as its declared kind has checked it. */
+const areaOf = (v: unknown): number => Number(v);
+
+/** What a spraying job names: the plan, its stage and the area sprayed. */
+const JOB = {
+  planId: kind.ref("种植计划", PLAN, { required: true }),
+  stage: kind.text("生育期阶段", { required: true }),
+  area: kind.qty("作业面积", { required: true, positive: true }),
+};
 
 function stageOf(v: unknown): string {
   const s = typeof v === "string" ? v.trim() : "";
@@ -223,11 +234,7 @@ function bodyOf(req: ActionRequest): Row {
 
 /** Safety days: what the user typed, else the recipe's number, else the pest archive's for that drug. */
 async function safetyDaysOf(scope: Scope, typed: unknown, recipe: number | undefined, drugs: string[]): Promise<number | null> {
-  if (typed !== undefined && typed !== null && String(typed).trim() !== "") {
-    const n = Number(String(typed).trim());
-    if (!Number.isInteger(n) || n < 0 || n > 3650) throw E.badRequest("安全间隔天数必须是非负整数");
-    return n;
-  }
+  if (typed !== undefined && typed !== null && String(typed).trim() !== "") return Number(String(typed).trim());
   if (recipe !== undefined) return recipe;
   for (const p of await scope.records("pest").list()) {
     const drug = String(p.pesticide ?? "");
@@ -274,13 +281,13 @@ export const LIBRARY_ACTIONS: ActionDef[] = [
     method: "POST",
     path: "/api/farm/agri-plans/:id/to-task",
     perm: "farm:agri-plan:use",
+    body: { date: kind.date("作业日期", { required: true }), landId: kind.ref("地块", "land") },
     async handler(scope, req) {
       const id = parseId(req.params.id);
       const e = id === null ? undefined : await scope.records(LIBRARY).get(id);
       if (!e) throw E.notFound();
       const b = bodyOf(req);
-      const date = typeof b.date === "string" ? b.date.trim() : "";
-      if (!/^\d{4}-\d{2}-\d{2}$/.test(date)) throw E.badRequest("请选择作业日期");
+      const date = String(b.date);
       const land = await landOf(scope, b.landId);
       const t = await addTask(scope, {
         actionName: String(e.title ?? ""),
@@ -299,6 +306,7 @@ export const LIBRARY_ACTIONS: ActionDef[] = [
     method: "GET",
     path: "/api/farm/agri-plans/flyjob",
     perm: "farm:agri-plan:use",
+    query: JOB,
     async handler(scope, req) {
       const plan = await planOf(scope, req.query.planId);
       const stage = stageOf(req.query.stage);
@@ -311,6 +319,7 @@ export const LIBRARY_ACTIONS: ActionDef[] = [
     method: "POST",
     path: "/api/farm/agri-plans/flystockout",
     perm: "farm:agri-plan:use",
+    body: { ...JOB, landId: kind.ref("地块", "land"), safetyDays: kind.num("安全间隔天数", { integer: true, max: 3650 }) },
     async handler(scope, req) {
       const b = bodyOf(req);
       const plan = await planOf(scope, b.planId);
@@ -419,6 +428,7 @@ export const LIBRARY_ACTIONS: ActionDef[] = [
     method: "GET",
     path: "/api/farm/budget",
     perm: "farm:agri-plan:list",
+    query: { crop: kind.text("作物"), area: kind.qty("面积") },
     async handler(scope, req) {
       const crop = typeof req.query.crop === "string" ? req.query.crop.trim() : "";
       const area = Number(typeof req.query.area === "string" ? req.query.area : Number.NaN);

@@ -2,7 +2,7 @@
 import { parseId } from "../../db/ids";
 import { dateText, nowText } from "../../db/time";
 import { E } from "../../http/errors";
-import type { ActionDef, ResourceDef, Row } from "../../records/contract";
+import type { ActionDef, ResourceDef } from "../../records/contract";
 import * as kind from "../../records/kinds";
 import { answer } from "../../records/routes";
 import { TASK, addTask } from "./schedule";
@@ -18,7 +18,20 @@ export const MACHINE_JOB: ResourceDef = {
   filters: { status: "status" },
   codePrefix: "PB",
   perms: { add: "farm:machine:add", edit: "farm:machine:edit", remove: "farm:machine:remove" },
-  fields: { machineId: kind.ref("农机", "machine"), area: kind.qty("作业面积"), cost: kind.money("作业费用") },
+  fields: {
+    machineId: kind.ref("农机", "machine", { required: true }),
+    machineName: kind.text("农机名称"),
+    operatorName: kind.text("操作手"),
+    landName: kind.text("作业地块"),
+    landIds: kind.ref("关联地块", "land", { many: true }),
+    workType: kind.dict("作业类型", ["耕地", "深翻", "起垄", "播种", "植保", "打药", "采收", "运输"]),
+    startAt: kind.datetime("开始时间"),
+    endAt: kind.datetime("结束时间", { notBefore: "startAt" }),
+    area: kind.qty("作业面积"),
+    cost: kind.money("作业费用"),
+    status: kind.dict("状态", JOB_STATUSES, { required: true }),
+    note: kind.text("备注"),
+  },
   defaults: { status: "待执行", workType: "耕地" },
   // an empty note takes the machine's own name, so the card and the search show which machine works
   async derive(row, _old, scope) {
@@ -26,10 +39,6 @@ export const MACHINE_JOB: ResourceDef = {
     const id = parseId(row.machineId);
     const m = id === null ? undefined : await scope.records("machine").get(id);
     return m ? { ...row, machineName: m.name ?? "" } : row;
-  },
-  validate(row) {
-    if (!JOB_STATUSES.includes(String(row.status ?? ""))) throw E.badRequest("状态无效");
-    if (row.startAt && row.endAt && String(row.endAt) < String(row.startAt)) throw E.badRequest("结束时间不能早于开始时间");
   },
 };
 
@@ -44,7 +53,13 @@ export const INSPECTION: ResourceDef = {
   perms: { add: "farm:inspection:add", remove: "farm:inspection:remove" },
   getById: false,
   owned: ["createTime"],
-  fields: { landId: kind.ref("巡检地块", "land"), landName: kind.text("地块名称", { required: true }) },
+  fields: {
+    landId: kind.ref("巡检地块", "land"),
+    landName: kind.text("地块名称", { required: true }),
+    photoUrl: kind.text("照片"),
+    operator: kind.text("巡检人"),
+    note: kind.text("备注"),
+  },
   derive: (row, old) => (old ? row : { ...row, createTime: nowText() }),
   validate(row) {
     const url = String(row.photoUrl ?? "").trim();
@@ -63,15 +78,18 @@ export const PEST: ResourceDef = {
   perms: { add: "farm:pest:add", edit: "farm:pest:edit", remove: "farm:pest:remove" },
   fields: {
     name: kind.name("病虫害名称", { required: true }),
+    category: kind.dict("类型", "pest_category"),
+    crop: kind.text("主要危害作物"),
     landId: kind.ref("发生地块", "land"),
-    safetyDays: kind.num("安全间隔期"),
+    occurDate: kind.date("发生日期"),
+    symptoms: kind.text("症状描述"),
+    solution: kind.text("防治方案"),
+    pesticide: kind.text("推荐农药"),
+    safetyDays: kind.num("安全间隔期", { integer: true, max: 3650 }),
+    level: kind.dict("常见程度", "pest_level"),
+    note: kind.text("备注"),
   },
   defaults: { category: "病害", level: "中" },
-  validate(row: Row) {
-    if (row.safetyDays !== undefined && row.safetyDays !== null && row.safetyDays !== "" && Number(row.safetyDays) < 0) {
-      throw E.badRequest("安全间隔期不能为负数");
-    }
-  },
 };
 
 export const OPS_ACTIONS: ActionDef[] = [

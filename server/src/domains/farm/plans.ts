@@ -5,6 +5,7 @@ import { dateText, daysBetween } from "../../db/time";
 import { E } from "../../http/errors";
 import type { ActionDef, ResourceDef, Row, Scope } from "../../records/contract";
 import * as kind from "../../records/kinds";
+import { isDay } from "../../records/kinds";
 import { answer } from "../../records/routes";
 import { FARMING, detailsOf } from "./farming";
 import { PLAN, SUBJECTS, libraryOf, planUses, standardOf } from "./library";
@@ -22,18 +23,22 @@ export const PLAN_RESOURCE: ResourceDef = {
   perms: { add: "farm:plan:add", edit: "farm:plan:edit", remove: "farm:plan:remove" },
   fields: {
     name: kind.name("计划名称", { required: true }),
+    crop: kind.text("作物"),
+    variety: kind.text("品种"),
+    landName: kind.text("地块名称"),
+    landIds: kind.ref("关联地块", "land", { many: true }),
+    season: kind.text("季节"),
+    planSow: kind.date("计划播期"),
+    planHarvest: kind.date("计划采收期", { notBefore: "planSow" }),
     area: kind.qty("面积"),
     targetYield: kind.qty("目标产量"),
     budget: kind.money("预算"),
-    growthDays: kind.num("全生育期天数"),
+    owner: kind.text("负责人"),
+    status: kind.dict("状态", PLAN_STATUSES, { required: true }),
+    growthDays: kind.num("全生育期天数", { integer: true, max: 3650 }),
+    note: kind.text("备注"),
   },
   defaults: { status: "待执行" },
-  validate(row) {
-    if (!PLAN_STATUSES.includes(String(row.status ?? ""))) throw E.badRequest("计划状态无效");
-    if (row.growthDays !== undefined && row.growthDays !== null && row.growthDays !== "" && Number(row.growthDays) < 0) {
-      throw E.badRequest("全生育期天数不能为负数");
-    }
-  },
   example: { crop: "玉米", area: 12.5, budget: 5000, growthDays: 120, planSow: "2026-04-20" },
 };
 
@@ -154,7 +159,7 @@ async function costVariance(scope: Scope, plan: Row) {
 async function growthCard(scope: Scope, plan: Row) {
   const crop = String(plan.crop ?? "");
   const sow = String(plan.planSow ?? "").slice(0, 10);
-  const elapsed = /^\d{4}-\d{2}-\d{2}$/.test(sow) ? Math.max(0, daysBetween(sow, dateText())) : 0;
+  const elapsed = isDay(sow) ? Math.max(0, daysBetween(sow, dateText())) : 0;
   const growthDays = Number(plan.growthDays) || 0;
   const progress = growthDays > 0 ? Math.min(100, Math.round((elapsed / growthDays) * 100)) : 0;
   const entries = await libraryOf(scope, crop);
@@ -249,6 +254,7 @@ export const PLAN_ACTIONS: ActionDef[] = [
     method: "GET",
     path: "/api/farm/plan/rotation/suggest",
     perm: "farm:plant:list",
+    query: { plotId: kind.ref("地块", "land", { required: true }) },
     async handler(scope, req) {
       const land = await landOf(scope, req.query.plotId);
       const historyCrops = await historyOf(scope, land);
@@ -265,6 +271,7 @@ export const PLAN_ACTIONS: ActionDef[] = [
     method: "POST",
     path: "/api/farm/plan/rotation/create-next",
     perm: "farm:plant:add",
+    body: { plotId: kind.ref("地块", "land", { required: true }), cropName: kind.dict("下季作物", "crop_type", { required: true }) },
     async handler(scope, req) {
       const b = (req.body ?? {}) as Row;
       if (typeof b !== "object" || Array.isArray(b)) throw E.notObject();

@@ -6,6 +6,7 @@ import { dateText } from "../../db/time";
 import { E } from "../../http/errors";
 import type { ActionDef, ResourceDef, Row, Scope } from "../../records/contract";
 import { rowOut } from "../../records/engine";
+import * as kind from "../../records/kinds";
 import { answer } from "../../records/routes";
 
 export const TASK = "farm-task";
@@ -20,10 +21,19 @@ export const TASK_RESOURCE: ResourceDef = {
   // tasks are made by the library and inspections and moved by done/skip, never typed in
   perms: { list: "farm:farming:list" },
   getById: false,
-  defaults: { status: "pending" },
-  validate(row) {
-    if (!STATUSES.includes(String(row.status))) throw E.badRequest("任务状态无效");
+  fields: {
+    actionName: kind.text("任务名称"),
+    stage: kind.text("阶段"),
+    landName: kind.text("地块名称"),
+    landId: kind.ref("地块", "land"),
+    crop: kind.text("作物"),
+    planDate: kind.date("计划日期", { required: true }),
+    formula: kind.text("配方"),
+    source: kind.text("来源"),
+    status: kind.dict("任务状态", STATUSES, { required: true }),
+    doneTime: kind.date("完成日期"),
   },
+  defaults: { status: "pending" },
 };
 
 /** Growth stage word of a library stage: sow, grow or harvest. */

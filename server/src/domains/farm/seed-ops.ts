@@ -136,7 +136,7 @@ export async function seedFarmOps(ctx: SeedContext, tenantId: bigint): Promise<v
       area: 30,
       cost: 300,
       summary: "东岗一号地追施尿素",
-      dataJson: j({ manageType: "施肥", materialId: m("尿素"), materialName: "尿素", usage: 2, effect: "良好", fertMethod: "撒施" }),
+      dataJson: j({ manageType: "施肥", materialId: m("尿素"), materialName: "尿素", usage: 2, effect: "良", fertMethod: "撒施" }),
     },
     {
       ftype: "manage",
@@ -146,7 +146,7 @@ export async function seedFarmOps(ctx: SeedContext, tenantId: bigint): Promise<v
       area: 12.5,
       cost: 150,
       summary: "老井六号地苗期灌溉",
-      dataJson: j({ manageType: "灌溉", effect: "良好", irrMinutes: 90, waterQty: 30, waterUnit: "方" }),
+      dataJson: j({ manageType: "灌溉", effect: "良", irrMinutes: 90, waterQty: 30, waterUnit: "方" }),
     },
     {
       ftype: "manage",
@@ -162,7 +162,7 @@ export async function seedFarmOps(ctx: SeedContext, tenantId: bigint): Promise<v
         materialId: m("吡虫啉"),
         materialName: "吡虫啉",
         usage: 1,
-        effect: "良好",
+        effect: "良",
         safetyInterval: "7天",
       }),
     },

@@ -4,7 +4,8 @@ import { parseId } from "../../db/ids";
 import { E } from "../../http/errors";
 import type { ActionRequest, Domain } from "../../records/contract";
 import { answer } from "../../records/routes";
-import { amountParam, byRelated, ledger, reverse, settle, whenReversed } from "./ledger";
+import * as kind from "../../records/kinds";
+import { byRelated, ledger, reverse, settle, whenReversed } from "./ledger";
 import { insurance } from "./insurance";
 import { seedFinance } from "./seed";
 import { subsidy } from "./subsidy";
@@ -47,9 +48,9 @@ export const finance: Domain = {
       method: "POST",
       path: "/api/finance/:id/reverse",
       perm: "finance:finance:edit",
+      body: { reason: kind.text("红冲原因") },
       async handler(scope, req) {
-        const reason = bodyOf(req).reason ?? "";
-        if (typeof reason !== "string") throw E.badRequest("红冲原因必须是文字");
+        const reason = String(bodyOf(req).reason ?? "");
         if (reason.length > 200) throw E.badRequest("红冲原因过长（最多 200 字）");
         return answer(await reverse(scope, idOf(req), reason), "已红冲，生成反向流水");
       },
@@ -58,8 +59,9 @@ export const finance: Domain = {
       method: "POST",
       path: "/api/finance/:id/settle",
       perm: "finance:finance:settle",
+      body: { amount: kind.money("核销金额", { required: true, positive: true }) },
       async handler(scope, req) {
-        const amount = amountParam(bodyOf(req).amount, "核销金额必须大于 0");
+        const amount = Number(bodyOf(req).amount);
         return answer(await settle(scope, { id: idOf(req) }, amount), "核销成功");
       },
     },
@@ -68,8 +70,9 @@ export const finance: Domain = {
       path: "/api/trust/:id/pay",
       module: "trust",
       perm: "finance:trust:edit",
+      query: { amount: kind.money("收款金额", { required: true, positive: true }) },
       async handler(scope, req) {
-        const amount = amountParam(req.query.amount, "收款金额必须大于 0");
+        const amount = Number(req.query.amount);
         return answer(await payTrust(scope, idOf(req), amount), "收款已登记");
       },
     },

@@ -1,7 +1,6 @@
 // Agricultural insurance: the self-paid premium of an underwritten policy is an expense, a settled
 // claim an income; each kept as exactly one live ledger entry per policy.
 import { dateText } from "../../db/time";
-import { E } from "../../http/errors";
 import type { ResourceDef, Row, Scope } from "../../records/contract";
 import * as kind from "../../records/kinds";
 import { keepBooked } from "./bookings";
@@ -67,20 +66,24 @@ export const insurance: ResourceDef = {
   getById: false,
   putBare: true,
   fields: {
-    policyNo: kind.name("保单号", { required: true }),
+    policyNo: kind.name("保单号", { required: true, unique: true }),
+    category: kind.dict("险种", "insurance_category"),
+    crop: kind.text("承保作物"),
+    area: kind.num("投保面积"),
     company: kind.text("保险公司", { required: true }),
-    area: kind.num("承保面积"),
     insuredAmount: kind.money("保险金额"),
-    premiumTotal: kind.money("总保费"),
-    premiumSelf: kind.money("自缴保费"),
-    premiumSubsidy: kind.money("补贴保费"),
+    premiumTotal: kind.money("保费总额"),
+    premiumSelf: kind.money("自缴保费", { notAbove: "premiumTotal" }),
+    premiumSubsidy: kind.money("财政补贴保费", { notAbove: "premiumTotal" }),
+    startDate: kind.date("起保日期"),
+    endDate: kind.date("终保日期", { notBefore: "startDate" }),
+    status: kind.dict("状态", INSURANCE_STATUSES),
     claimAmount: kind.money("理赔金额"),
+    claimDate: kind.date("理赔到账日期"),
+    remark: kind.text("备注"),
   },
   defaults: { category: "种植险", status: "待承保" },
   example: { crop: "玉米", area: 50, premiumTotal: 1000, premiumSelf: 300, premiumSubsidy: 700, startDate: "2026-03-01", status: "已承保" },
-  validate(row) {
-    if (!INSURANCE_STATUSES.includes(String(row.status ?? ""))) throw E.badRequest(`状态只能是 ${INSURANCE_STATUSES.join(" / ")}`);
-  },
   afterCreate: (row, scope) => book(scope, row, row.id),
   afterUpdate: (row, _old, scope) => book(scope, row, row.id),
   afterDelete: (old, scope) => book(scope, null, old.id),

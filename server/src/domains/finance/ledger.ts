@@ -12,6 +12,13 @@ import { type StoredRecord, getRow, updateRow } from "../../records/store";
 export const FTYPES = ["income", "expense", "receivable", "payable"] as const;
 export type Ftype = (typeof FTYPES)[number];
 export const STATUSES = ["已入账", "未收付", "部分收付", "已结清"];
+/** The categories a person may choose per type; the service's own bookings name their own. */
+export const CATEGORIES: Record<Ftype, readonly string[]> = {
+  income: ["农产品销售", "农业保险理赔", "政府补贴", "转租租金", "其他收入"],
+  expense: ["土地租金", "耕作作业费", "播种作业费", "田间管理费", "收割作业费", "施肥费", "农业保险费", "农资采购", "其他支出"],
+  receivable: ["销售应收", "其他应收"],
+  payable: ["土地租金应付", "采购应付", "工资应付", "其他应付"],
+};
 
 /** `related` prefixes of entries the service books for a business document. */
 export const SYSTEM_PREFIXES = ["FARM-", "RENT-", "SALEORDER-", "PURCHASE-", "INSCLAIM-", "SUBS-", "TRUST-", "POLICY-", "REV-"];
@@ -64,10 +71,16 @@ export const ledger: ResourceDef = {
   filters: { type: "ftype", status: "status" },
   perms: { list: "finance:finance:list", add: "finance:finance:add", edit: "finance:finance:edit", remove: "finance:finance:remove" },
   fields: {
-    ftype: kind.text("类型", { required: true }),
-    category: kind.text("分类", { required: true }),
-    amount: kind.money("金额", { required: true }),
+    ftype: kind.dict("类型", FTYPES, { required: true }),
+    category: kind.dict("分类", { field: "ftype", lists: CATEGORIES }, { required: true, unless: "booked" }),
+    amount: kind.money("金额", { required: true, positive: true }),
     paid: kind.money("已结金额"),
+    fdate: kind.date("发生日期"),
+    method: kind.text("结算方式"),
+    handler: kind.text("经办人"),
+    description: kind.text("摘要"),
+    status: kind.dict("状态", STATUSES),
+    billNo: kind.text("单据号"),
   },
   // what settling, reversing and the service's own booking keep
   owned: ["paid", "booked", "reverses", "reversedBy", "reason"],
@@ -89,8 +102,6 @@ export const ledger: ResourceDef = {
   },
   validate(row, old) {
     const ftype = text(row.ftype);
-    if (!(FTYPES as readonly string[]).includes(ftype)) throw E.badRequest("类型只能是 income / expense / receivable / payable");
-    if (!(cents(row.amount) > 0)) throw E.badRequest("金额必须大于 0");
     if (!row.booked) {
       if (SYSTEM_METHODS.includes(text(row.method))) throw E.badRequest(`结算方式「${text(row.method)}」仅供系统入账使用`);
       if (text(row.related)) throw E.badRequest("手工流水不能关联业务单据");
@@ -224,12 +235,4 @@ export async function settle(scope: Scope, ref: EntryRef, amount: number): Promi
 const settledHooks: ((scope: Scope, entry: Row) => Promise<void>)[] = [];
 export function whenSettled(fn: (scope: Scope, entry: Row) => Promise<void>): void {
   settledHooks.push(fn);
-}
-
-/** Yuan from a request: a number or numeric text with at most two decimals. */
-export function amountParam(v: unknown, message: string): number {
-  const t = typeof v === "number" ? String(v) : typeof v === "string" ? v.trim() : "";
-  if (!/^\d{1,13}(\.\d+)?$/.test(t) || !(Number(t) > 0)) throw E.badRequest(message);
-  if (!/^\d+(\.\d{1,2})?$/.test(t)) throw E.badRequest("金额最多两位小数");
-  return Number(t);
 }

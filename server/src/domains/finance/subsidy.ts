@@ -1,7 +1,6 @@
 // Government subsidies: a paid-out subsidy is an income in the ledger (the amount received, else the
 // amount applied for), kept as exactly one live entry however often the record is edited.
 import { dateText } from "../../db/time";
-import { E } from "../../http/errors";
 import type { ResourceDef, Row, Scope } from "../../records/contract";
 import * as kind from "../../records/kinds";
 import { keepBooked } from "./bookings";
@@ -10,7 +9,6 @@ import { checkPhotos } from "./photos";
 
 export const SUBSIDY_STATUSES = ["待申报", "已申报", "审核中", "已发放"];
 export const SUBSIDY_KEY = (id: unknown) => `SUBS-${id}`;
-const badStatus = () => E.badRequest(`状态只能是 ${SUBSIDY_STATUSES.join(" / ")}`);
 
 const yuan = (v: unknown) => (typeof v === "number" ? v : 0);
 
@@ -44,16 +42,23 @@ export const subsidy: ResourceDef = {
   getById: false,
   putBare: true,
   fields: {
-    name: kind.text("补贴项目名称", { required: true }),
-    area: kind.num("面积"),
+    name: kind.name("补贴项目名称", { required: true }),
+    category: kind.dict("补贴类别", "subsidy_category"),
+    status: kind.dict("状态", SUBSIDY_STATUSES),
+    area: kind.num("申报面积"),
     standard: kind.num("补贴标准"),
-    amount: kind.money("补贴金额"),
-    receivedAmount: kind.money("已到账金额"),
+    amount: kind.money("申报金额"),
+    issuer: kind.text("发放单位"),
+    applyDate: kind.date("申报日期"),
+    expectedDate: kind.date("预计到账日期"),
+    receivedAmount: kind.money("已到账金额", { notAbove: "amount" }),
+    actualDate: kind.date("实际到账日期"),
+    remark: kind.text("备注"),
+    photos: kind.json("现场照片"),
   },
   defaults: { category: "种粮补贴", status: "待申报", photos: "[]" },
   example: { category: "种粮补贴", status: "已申报", area: 20, standard: 100, amount: 2000, applyDate: "2026-03-01", photos: "[]" },
   async validate(row, _old, scope) {
-    if (!SUBSIDY_STATUSES.includes(String(row.status ?? ""))) throw badStatus();
     await checkPhotos(scope, row.photos);
   },
   afterCreate: (row, scope) => book(scope, row, row.id),

@@ -4,6 +4,7 @@ import { dateText } from "../../db/time";
 import { E } from "../../http/errors";
 import type { ResourceDef, Row, Scope } from "../../records/contract";
 import * as kind from "../../records/kinds";
+import { keptSum } from "../../records/kinds";
 import { bookSystem, cents, handlerOf } from "./ledger";
 
 const num = (v: unknown) => (typeof v === "number" ? v : 0);
@@ -27,9 +28,17 @@ export const trust: ResourceDef = {
   perms: { list: "finance:trust:list", add: "finance:trust:edit", edit: "finance:trust:edit", remove: "finance:trust:edit" },
   fields: {
     farmer: kind.text("农户名称", { required: true }),
+    farmerPhone: kind.text("联系电话"),
+    mode: kind.dict("托管模式", "trust_mode"),
+    crop: kind.text("托管作物"),
     area: kind.num("托管面积"),
     serviceFee: kind.money("服务费"),
-    paid: kind.money("已收金额"),
+    paid: kind.money("已收金额", { notAbove: "serviceFee" }),
+    startDate: kind.date("托管开始"),
+    endDate: kind.date("托管结束", { notBefore: "startDate" }),
+    signDate: kind.date("签订日期"),
+    landIds: kind.ref("关联地块", "land", { many: true }),
+    remark: kind.text("备注"),
   },
   defaults: { mode: "全托管" },
   owned: ["paid", "status"],
@@ -41,9 +50,6 @@ export const trust: ResourceDef = {
   derive(data) {
     const paid = num(data.paid);
     return { ...data, paid, status: trustStatus(num(data.serviceFee), paid) };
-  },
-  validate(row) {
-    if (cents(row.serviceFee) < cents(row.paid)) throw E.badRequest(`服务费不能低于已收的 ${num(row.paid).toFixed(2)}元`);
   },
   guard(old, op) {
     if (op === "delete" && cents(old.paid) > 0) return "已有收款的托管合同不能删除，请先红冲其收款流水";
@@ -57,8 +63,7 @@ export async function payTrust(scope: Scope, id: bigint, amount: number): Promis
   const t = await records.get(id);
   if (!t) throw E.notFound();
   const c = Math.round(amount * 100);
-  if (!(c > 0)) throw E.badRequest("收款金额必须大于 0");
-  const paid = cents(t.paid) + c;
+  const paid = keptSum("已收金额", cents(t.paid), c);
   if (paid > cents(t.serviceFee)) throw E.badRequest("收款总额不能超过服务费");
   const row = await records.update(id, { paid: paid / 100 });
   await bookSystem(scope, {

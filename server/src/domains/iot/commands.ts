@@ -5,7 +5,7 @@ import { nowText } from "../../db/time";
 import { E } from "../../http/errors";
 import type { Row, Scope } from "../../records/contract";
 import { paging } from "../../records/routes";
-import { COMMANDS, metricOf } from "./metrics";
+import { metricOf } from "./metrics";
 import { DEVICE } from "./readings";
 
 export const HANDLE_STATUSES = ["待处理", "已处理", "已忽略"];
@@ -140,15 +140,13 @@ export async function createCommand(scope: Scope, body: unknown): Promise<Row> {
   if (!body || typeof body !== "object" || Array.isArray(body)) throw E.notObject();
   const o = body as Record<string, unknown>;
   const device = await deviceOf(scope, o.deviceId);
-  if (typeof o.command !== "string" || !(COMMANDS as readonly string[]).includes(o.command))
-    throw E.badParam("command", `只能是 ${COMMANDS.join("、")} 之一`);
   const reason = o.reason === undefined || o.reason === null ? "" : o.reason;
   if (typeof reason !== "string" || reason.trim().length > REASON_MAX) throw E.badParam("reason", `必须是最多 ${REASON_MAX} 字的文本`);
   const row = {
     id: newId(),
     tenant_id: scope.tenantId,
     device_id: BigInt(device.id as string),
-    command: o.command,
+    command: String(o.command),
     reason: reason.trim(),
     status: "pending",
     created_by: scope.caller.realName || scope.caller.username,

@@ -17,6 +17,7 @@ import { registerOpen } from "./open";
 import { DEVICE, latestOf, seriesOf } from "./readings";
 import { RULE, ruleResource } from "./rules";
 import { seedIot, useEngine } from "./seed";
+import { COMMANDS } from "./metrics";
 import { IOT_MIGRATIONS } from "./tables";
 
 export const DEVICE_TYPES = ["sensor", "roller", "vent", "irrigate", "light", "camera", "gateway", "other"];
@@ -31,23 +32,23 @@ const deviceResource: ResourceDef = {
   filters: { dtype: "dtype", onlineStatus: "onlineStatus", runStatus: "runStatus" },
   codePrefix: "SB",
   perms: { add: "farm:device:add", edit: "farm:device:edit", remove: "farm:device:remove" },
-  fields: { name: kind.name("设备名称", { required: true }), greenhouseId: kind.ref("所属大棚", "greenhouse", { by: "code" }) },
+  fields: {
+    name: kind.name("设备名称", { required: true }),
+    dtype: kind.dict("设备类型", DEVICE_TYPES, { required: true }),
+    sn: kind.name("设备序列号 SN", { unique: true }),
+    model: kind.text("设备型号"),
+    vendor: kind.text("生产厂商"),
+    greenhouseId: kind.ref("所属大棚", "greenhouse", { by: "code" }),
+    location: kind.text("安装位置"),
+    metric: kind.dict("监测指标", DEVICE_METRICS),
+    installAt: kind.date("安装日期"),
+    remark: kind.text("备注"),
+  },
   defaults: { dtype: "sensor", onlineStatus: "离线", runStatus: "启用" },
   // reports decide these, never a form
   owned: ["onlineStatus", "runStatus", "lastReportAt"],
   all: true,
   example: { dtype: "sensor", location: "契约棚" },
-  async validate(row, old, scope) {
-    if (!DEVICE_TYPES.includes(String(row.dtype))) throw E.badRequest(`设备类型只能是：${DEVICE_TYPES.join("、")}`);
-    if (row.metric !== undefined && row.metric !== null && row.metric !== "" && !DEVICE_METRICS.includes(String(row.metric)))
-      throw E.badRequest(`监测指标只能是：${DEVICE_METRICS.join("、")}`);
-    const sn = typeof row.sn === "string" ? row.sn.trim() : row.sn;
-    if (sn !== undefined && sn !== null && sn !== "") {
-      if (typeof sn !== "string") throw E.badRequest("设备序列号 SN 必须是文本");
-      const other = await scope.records(DEVICE).find("sn", String(row.sn));
-      if (other && other.id !== old?.id) throw E.conflict(`SN ${sn} 已被设备 ${other.code ?? ""} 使用`);
-    }
-  },
   async afterDelete(old, scope) {
     const id = BigInt(old.id as string);
     for (;;) {
@@ -134,6 +135,7 @@ const actions: ActionDef[] = [
     method: "PUT",
     path: "/api/farm/iot/alerts/:id/handle",
     perm: "iot:alert:handle",
+    query: { handleStatus: kind.dict("处理结果", ["已处理", "已忽略"], { required: true }), handleRemark: kind.text("处理备注") },
     async handler(scope, req) {
       await handleAlert(scope, req.params.id, req.query);
       return answer(null, "已处理");
@@ -144,6 +146,11 @@ const actions: ActionDef[] = [
     method: "POST",
     path: "/api/farm/iot/commands",
     perm: "iot:command:add",
+    body: {
+      deviceId: kind.ref("设备", DEVICE, { required: true }),
+      command: kind.dict("指令", COMMANDS, { required: true }),
+      reason: kind.text("原因"),
+    },
     handler: async (scope, req) => answer(await createCommand(scope, req.body), "已下发（状态 pending）"),
   },
   {

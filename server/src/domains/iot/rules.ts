@@ -21,11 +21,17 @@ export const ruleResource: ResourceDef = {
   perms: { list: "iot:rule:list" },
   fields: {
     deviceId: kind.ref("设备", "device", { required: true }),
-    metric: kind.text("监测指标", { required: true }),
+    metric: kind.dict(
+      "监测指标",
+      METRICS.map((m) => m.key),
+      { required: true },
+    ),
+    level: kind.dict("告警级别", ["warning", "danger"], { required: true }),
     minValue: kind.num("下限", { min: -kind.NUMBER_MAX }),
     maxValue: kind.num("上限", { min: -kind.NUMBER_MAX }),
-    cooldownSec: kind.num("冷却时间", { integer: true }),
-    enabled: kind.num("启用", { integer: true, max: 1 }),
+    cooldownSec: kind.num("冷却时间", { integer: true, max: 86400 }),
+    enabled: kind.num("启用状态", { integer: true, max: 1 }),
+    remark: kind.text("备注"),
   },
   defaults: { level: "warning", cooldownSec: DEFAULT_COOLDOWN, enabled: 1, inAlarm: 0 },
   // the alarm state is the evaluator's; the metric is what the rule is about
@@ -42,15 +48,10 @@ export const ruleResource: ResourceDef = {
     return out;
   },
   validate(row) {
-    if (!metricOf(row.metric)) throw E.badRequest(`监测指标只能是：${METRICS.map((m) => m.key).join("、")}`);
-    if (row.level !== "warning" && row.level !== "danger") throw E.badRequest("告警级别只能是 warning（预警）或 danger（紧急）");
     const lo = row.minValue as number | null;
     const hi = row.maxValue as number | null;
     if (lo === null && hi === null) throw E.badRequest("请至少填写下限或上限");
     if (lo !== null && hi !== null && !(lo < hi)) throw E.badRequest("下限必须小于上限");
-    const cd = row.cooldownSec as number;
-    if (!Number.isInteger(cd) || cd < 0 || cd > 86400) throw E.badRequest("冷却时间必须是 0–86400 之间的整数秒");
-    if (row.enabled !== 0 && row.enabled !== 1) throw E.badRequest("启用状态只能是 1 或 0");
   },
 };
 

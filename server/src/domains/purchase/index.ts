@@ -20,27 +20,8 @@ const key = (id: unknown) => `PURCHASE-${id}`;
 /** yuan → hundredths, exactly for at most two decimals */
 const cents = (n: number) => Math.round(n * 100);
 
-function money(v: unknown, label: string, min = 0): number {
-  const t = typeof v === "number" ? String(v) : typeof v === "string" ? v.trim() : "";
-  if (t === "") return 0;
-  if (!/^-?\d{1,13}(\.\d{1,2})?$/.test(t)) throw E.badRequest(`${label}必须是数字，最多两位小数`);
-  const n = Number(t);
-  if (n < min) throw E.badRequest(`${label}不能为负数`);
-  return n;
-}
-
-function qty(v: unknown): number {
-  const t = typeof v === "number" ? String(v) : typeof v === "string" ? v.trim() : "";
-  if (!/^\d{1,13}(\.\d{1,2})?$/.test(t) || !(Number(t) > 0)) throw E.badRequest("采购数量必须大于 0");
-  return Number(t);
-}
-
-function date(v: unknown): string {
-  const t = text(v);
-  if (t === "") return "";
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(t) || Number.isNaN(Date.parse(t))) throw E.badRequest("采购日期格式应为 年-月-日");
-  return t;
-}
+/** A body value the declared kinds have checked, as yuan (or units); empty reads 0. */
+const amount = (v: unknown): number => (v === undefined || v === null || v === "" ? 0 : Number(v));
 
 function textField(v: unknown, label: string, max = 200): string {
   if (v !== undefined && v !== null && typeof v !== "string" && typeof v !== "number") throw E.badRequest(`${label}必须是文字`);
@@ -63,7 +44,21 @@ export const PURCHASE: ResourceDef = {
   filters: { status: "status" },
   // every write goes through the actions below; only deleting is the generic one
   perms: { list: "stock:purchase:list", remove: "stock:purchase:remove" },
-  fields: { qty: kind.qty("数量"), price: kind.money("单价"), total: kind.money("金额"), paidAmount: kind.money("已付金额") },
+  fields: {
+    material: kind.text("农资名称"),
+    materialId: kind.ref("农资", "material"),
+    qty: kind.qty("采购数量"),
+    unit: kind.text("单位"),
+    price: kind.money("单价"),
+    total: kind.money("金额"),
+    paidAmount: kind.money("已付金额", { notAbove: "total" }),
+    supplier: kind.text("供应商"),
+    pdate: kind.date("采购日期"),
+    status: kind.dict("状态", STATUSES),
+    remark: kind.text("备注"),
+    approveRemark: kind.text("审批备注"),
+  },
+  products: [["qty", "price"]],
   defaults: { paidAmount: 0 },
   tallies: [
     { name: "total", key: (r) => text(r.status), value: (r) => (typeof r.total === "number" ? r.total : 0) },
@@ -134,16 +129,28 @@ async function orderOf(scope: Scope, req: ActionRequest): Promise<Row> {
   return o;
 }
 
+/** What an order's body holds; its lines share these kinds. */
+const LINE = {
+  name: kind.name("农资名称"),
+  materialId: kind.ref("农资", "material"),
+  qty: kind.qty("采购数量", { required: true, positive: true }),
+  unit: kind.text("单位"),
+  price: kind.money("单价"),
+  supplier: kind.text("供应商"),
+  pdate: kind.date("采购日期"),
+  remark: kind.text("备注"),
+};
+
 function orderFields(b: Record<string, unknown>) {
-  const q = qty(b.qty);
-  const price = money(b.price, "单价");
+  const q = amount(b.qty);
+  const price = amount(b.price);
   return {
     qty: q,
     unit: textField(b.unit, "单位", 20) || "kg",
     price,
     total: Math.round(q * price * 100) / 100,
     supplier: textField(b.supplier, "供应商"),
-    pdate: date(b.pdate),
+    pdate: textField(b.pdate, "采购日期"),
     remark: textField(b.remark, "备注", 2000),
   };
 }
@@ -165,7 +172,7 @@ export async function directPurchase(scope: Scope, b: Record<string, unknown>): 
     name: textField(b.name, "农资名称"),
     unit: f.unit,
     category: textField(b.category, "类别", 20),
-    safetyStock: money(b.safetyStock, "安全库存"),
+    safetyStock: amount(b.safetyStock),
     autoCreate: b.autoCreate === true,
     price: f.price,
   });
@@ -224,16 +231,15 @@ export async function decide(scope: Scope, order: Row, action: "approve" | "reje
 /** Pays part of an order's balance through its payable. */
 export async function pay(scope: Scope, order: Row, raw: unknown): Promise<void> {
   if (!PAYABLE.has(text(order.status))) throw E.conflict("仅「已入库 / 已审批」单据可付款");
-  const amount = money(raw, "付款金额");
-  if (!(amount > 0)) throw E.badRequest("付款金额必须大于 0");
+  const paid = amount(raw);
   const rest = cents(Number(order.total)) - cents(Number(order.paidAmount ?? 0));
   if (rest <= 0) throw E.conflict("该采购单已付清");
-  if (cents(amount) > rest) throw E.badRequest(`本次最多可付 ${(rest / 100).toFixed(2)} 元`);
+  if (cents(paid) > rest) throw E.badRequest(`本次最多可付 ${(rest / 100).toFixed(2)} 元`);
   const payable = (await byRelated(scope, key(order.id))).find((r) => text(r.related) === key(order.id));
   if (!payable) throw E.conflict("未找到该单据的挂账流水");
   if (payable.reversedBy !== undefined) throw E.conflict("该单据的挂账已红冲，不能再付款");
   // the ledger's one balance function; its settle hook writes the order's paid amount
-  await settle(scope, { related: key(order.id) }, amount);
+  await settle(scope, { related: key(order.id) }, paid);
 }
 
 async function seedPurchases(ctx: SeedContext): Promise<void> {
@@ -301,6 +307,8 @@ export const purchase: Domain = {
       method: "POST",
       path: "/api/stock/purchases",
       perm: "stock:purchase:add",
+      body: { ...LINE, category: kind.dict("类别", "material_category"), safetyStock: kind.qty("安全库存") },
+      products: [["qty", "price"]],
       example: { body: { name: "契约采购农资", category: "化肥", qty: 2, unit: "袋", price: 10, autoCreate: true } },
       handler: async (scope, req) => answer(await directPurchase(scope, bodyOf(req)), "采购已入库，库存与台账已更新"),
     },
@@ -308,6 +316,7 @@ export const purchase: Domain = {
       method: "POST",
       path: "/api/stock/purchases/plan",
       perm: "stock:purchase:add",
+      body: { items: kind.list("采购项", LINE, { required: true, max: 100, products: [["qty", "price"]] }) },
       example: { body: { items: [{ name: "契约计划农资", qty: 1, unit: "kg", price: 3 }] } },
       handler: async (scope, req) => {
         const n = await planOrders(scope, bodyOf(req).items);
@@ -318,6 +327,7 @@ export const purchase: Domain = {
       method: "POST",
       path: "/api/stock/purchases/:id/approve",
       perm: "stock:purchase:approve",
+      query: { action: kind.dict("审批操作", ["approve", "reject"], { required: true }), remark: kind.text("审批备注") },
       async handler(scope, req) {
         const order = await orderOf(scope, req);
         const action = text(req.query.action);
@@ -331,6 +341,8 @@ export const purchase: Domain = {
       method: "POST",
       path: "/api/stock/purchases/:id/resubmit",
       perm: "stock:purchase:add",
+      body: { ...LINE, name: kind.text("农资名称"), material: kind.name("农资名称", { required: true }) },
+      products: [["qty", "price"]],
       async handler(scope, req) {
         const order = await orderOf(scope, req);
         if (order.status !== "已驳回") throw E.conflict(`采购单当前为「${text(order.status)}」，只有已驳回的单据可以修改重提`);
@@ -350,6 +362,7 @@ export const purchase: Domain = {
       method: "POST",
       path: "/api/stock/purchases/:id/pay",
       perm: "stock:purchase:pay",
+      body: { amount: kind.money("付款金额", { required: true, positive: true }) },
       async handler(scope, req) {
         await pay(scope, await orderOf(scope, req), bodyOf(req).amount);
         return answer(null, "付款登记成功");

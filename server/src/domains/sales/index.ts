@@ -7,13 +7,12 @@ import { E } from "../../http/errors";
 import type { Domain, ResourceDef, Row, Scope, SeedContext } from "../../records/contract";
 import * as kind from "../../records/kinds";
 import { answer } from "../../records/routes";
-import { amountParam, bookSystem, byRelated, cents, reverse as reverseEntry, yuanText } from "../finance/ledger";
+import { bookSystem, byRelated, cents, reverse as reverseEntry, yuanText } from "../finance/ledger";
 import { issue, qtyOf, reverse as reverseMovement } from "../stock/core";
 
 const text = (v: unknown) => (typeof v === "string" ? v.trim() : v === undefined || v === null ? "" : String(v));
 /** stored hundredths (or missing) as an integer */
 const h = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? Math.round(v) : 0);
-const DATE = /^\d{4}-\d{2}-\d{2}$/;
 const OWN_PRODUCE = "自产农产品";
 export const REFUND_METHODS = ["现金", "银行转账", "支付宝", "微信"];
 /** refunds through a payment channel wait for the channel */
@@ -42,13 +41,19 @@ export const SALE: ResourceDef = {
   perms: { add: "farm:sale:add", edit: "farm:sale:edit", remove: "farm:sale:remove" },
   getById: false,
   fields: {
-    qty: kind.qty("销售数量", { required: true }),
+    customerName: kind.text("客户名称"),
+    materialId: kind.ref("销售产品", "material"),
+    materialName: kind.text("销售产品"),
+    landId: kind.ref("关联地块", "land"),
+    qty: kind.qty("销售数量", { required: true, positive: true }),
+    unit: kind.text("单位"),
     price: kind.money("单价"),
     amount: kind.money("总金额"),
-    paidAmount: kind.money("已收金额"),
-    materialId: kind.ref("农产品", "material"),
-    landId: kind.ref("关联地块", "land"),
+    paidAmount: kind.money("已收金额", { notAbove: "amount" }),
+    saleDate: kind.date("销售日期"),
+    remark: kind.text("备注"),
   },
+  products: [["qty", "price"]],
   defaults: { unit: "斤", price: 0 },
   // money received and what follows from it are the service's; the client's copies are ignored
   owned: ["amount", "paidAmount", "status", "movementId"],
@@ -71,14 +76,9 @@ export const SALE: ResourceDef = {
     out.status = saleStatus(out.amount as number, out.paidAmount as number);
     return out;
   },
-  async validate(row, old, scope) {
-    if (!(Number(row.qty) > 0)) throw E.badRequest("销售数量必须大于 0");
+  async validate(row, _old, scope) {
     if (!text(row.materialId) && !text(row.materialName)) throw E.badRequest("请填写：销售产品");
     if (!(await produceOf(scope, row))) throw E.badRequest("请选择自产农产品库存");
-    const date = text(row.saleDate);
-    if (date && (!DATE.test(date) || Number.isNaN(Date.parse(date)))) throw E.badRequest("销售日期格式应为 年-月-日");
-    if (old && cents(row.amount) < cents(row.paidAmount))
-      throw E.badRequest(`订单金额不能低于已收金额 ${yuanText(cents(row.paidAmount))} 元`);
   },
   async guard(old, op, scope) {
     if (op !== "delete") return undefined;
@@ -125,7 +125,13 @@ export const REFUND: ResourceDef = {
   codeField: "refundNo",
   perms: { list: "farm:sale:list" },
   getById: false,
-  fields: { amount: kind.money("退款金额") },
+  fields: {
+    orderId: kind.ref("销售单", "sale-order"),
+    amount: kind.money("退款金额"),
+    method: kind.dict("退款方式", REFUND_METHODS),
+    reason: kind.text("退款原因"),
+    refundDate: kind.date("退款日期"),
+  },
 };
 
 /** Issues the order's quantity from its produce and keeps the movement, so that an edit or delete can undo it. */
@@ -234,9 +240,10 @@ export const sales: Domain = {
       method: "POST",
       path: "/api/farm/sales/:id/pay",
       perm: "farm:sale:edit",
+      body: { amount: kind.money("收款金额", { required: true, positive: true }) },
       async handler(scope, req) {
         const o = await orderOf(scope, req.params.id);
-        await pay(scope, o, amountParam((req.body as Row | null)?.amount, "收款金额必须大于 0"));
+        await pay(scope, o, Number((req.body as Row).amount));
         return answer(null, "已登记收款");
       },
     },
@@ -244,14 +251,18 @@ export const sales: Domain = {
       method: "POST",
       path: "/api/farm/sales/:id/refund",
       perm: "farm:sale:edit",
+      body: {
+        amount: kind.money("退款金额", { required: true, positive: true }),
+        method: kind.dict("退款方式", REFUND_METHODS),
+        reason: kind.text("退款原因"),
+      },
       async handler(scope, req) {
         const o = await orderOf(scope, req.params.id);
         const body = (req.body ?? {}) as Row;
         const method = text(body.method) || "现金";
-        if (!REFUND_METHODS.includes(method)) throw E.badRequest("退款方式只能是 现金、银行转账、支付宝 或 微信");
         const reason = text(body.reason);
         if (reason.length > 200) throw E.badRequest("退款原因过长（最多 200 字）");
-        const made = await refund(scope, o, { amount: amountParam(body.amount, "退款金额必须大于 0"), method, reason });
+        const made = await refund(scope, o, { amount: Number(body.amount), method, reason });
         return answer({ id: made.id }, CHANNELS.has(method) ? "退款申请已提交（处理中）" : "退款已登记，已收回退");
       },
     },

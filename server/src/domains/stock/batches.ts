@@ -4,6 +4,7 @@ import { randomBytes } from "node:crypto";
 import { dateText, daysBetween, nowText } from "../../db/time";
 import { E } from "../../http/errors";
 import type { Scope } from "../../records/contract";
+import { isDay } from "../../records/kinds";
 import { getRow } from "../../records/store";
 import { batchRow } from "./core";
 import { MATERIAL } from "./materials";
@@ -12,8 +13,9 @@ import { MATERIAL } from "./materials";
 export const NEAR_DAYS = 30;
 
 export function batchStatus(expiry: string | null, today = dateText()): { status: string; daysLeft: number | null } {
-  if (!expiry || !/^\d{4}-\d{2}-\d{2}/.test(expiry)) return { status: "正常", daysLeft: null };
-  const daysLeft = daysBetween(today, expiry.slice(0, 10));
+  // a day stored before days were checked may be none
+  if (!isDay(expiry?.slice(0, 10))) return { status: "正常", daysLeft: null };
+  const daysLeft = daysBetween(today, (expiry as string).slice(0, 10));
   return { status: daysLeft < 0 ? "过期" : daysLeft <= NEAR_DAYS ? "临期" : "正常", daysLeft };
 }
 

@@ -7,6 +7,7 @@ import { nowText } from "../../db/time";
 import { E } from "../../http/errors";
 import type { Row, Scope } from "../../records/contract";
 import { searchText } from "../../records/engine";
+import { keptSum } from "../../records/kinds";
 import { type StoredRecord, getRow, nextCodes, tally, updateRow } from "../../records/store";
 import { MATERIAL, cents, statusOf } from "./materials";
 
@@ -224,7 +225,7 @@ async function take(scope: Scope, m: Material, qty: number, given: OpenBatch[], 
 export async function receive(scope: Scope, r: MoveRequest & { batch?: { batchNo?: string; expiry?: string | null } }): Promise<Movement> {
   const m = await material(scope, r.materialId);
   checkRequest(m, r);
-  const balance = m.stock + r.qty;
+  const balance = keptSum(`${m.name}库存`, m.stock, r.qty, { signed: true });
   await setStock(scope, m, balance);
   const id = await book(scope, m, {
     direction: "in",
@@ -304,7 +305,7 @@ export async function reverse(scope: Scope, r: { movementId: bigint; sourceType?
       await addToBatch(scope, g.batch_id, Number(g.qty));
       allocations.push({ batchId: g.batch_id, qty: Number(g.qty) });
     }
-    const balance = m.stock + qty;
+    const balance = keptSum(`${m.name}库存`, m.stock, qty, { signed: true });
     await setStock(scope, m, balance);
     const id = await book(scope, m, { ...base, direction: "in", balanceAfter: balance });
     await allocate(scope, id, allocations);
@@ -344,6 +345,14 @@ export async function batchRow(scope: Scope, id: bigint) {
 async function insertBatch(scope: Scope, m: Material, qty: number, batchNo: string | undefined, expiry: string | null): Promise<bigint> {
   const id = newId();
   const no = batchNo?.trim() || (await nextCodes(scope.q, scope.tenantId, "stock_batch", "PC", 1))[0];
+  const same = await scope.q
+    .selectFrom("stock_batches")
+    .select("id")
+    .where("tenant_id", "=", scope.tenantId)
+    .where("batch_no", "=", no)
+    .where("deleted", "=", 0)
+    .executeTakeFirst();
+  if (same) throw E.conflict(`批次号“${no}”已存在`);
   await scope.q
     .insertInto("stock_batches")
     .values({

@@ -2,6 +2,7 @@
 import { parseId } from "../../db/ids";
 import { E } from "../../http/errors";
 import type { ActionRequest, Domain, Row, Scope } from "../../records/contract";
+import * as kind from "../../records/kinds";
 import { answer } from "../../records/routes";
 import { batchesOf, expirySummary, makeTrace, readTrace } from "./batches";
 import { batchRow, issue, labelBatch, qtyOf, receive } from "./core";
@@ -31,13 +32,9 @@ function remarkOf(b: Row): string | undefined {
   return b.remark.trim() || undefined;
 }
 
-const DATE = /^\d{4}-\d{2}-\d{2}$/;
+const expiryOf = (v: unknown): string | null => (typeof v === "string" && v !== "" ? v : null);
 
-function expiryOf(v: unknown): string | null {
-  if (v === undefined || v === null || v === "") return null;
-  if (typeof v !== "string" || !DATE.test(v) || Number.isNaN(Date.parse(v))) throw E.badRequest("有效期格式应为 YYYY-MM-DD");
-  return v;
-}
+const MOVE_BODY = (label: string) => ({ qty: kind.qty(label, { required: true, positive: true }), remark: kind.text("备注") });
 
 async function ledger(scope: Scope, materialId: bigint) {
   if (!(await scope.records(MATERIAL.name).get(materialId))) throw E.notFound();
@@ -82,8 +79,14 @@ export const stock: Domain = {
   resources: [MATERIAL, WAREHOUSE],
   migrations: MIGRATIONS,
   actions: [
-    { method: "POST", path: "/api/stock/materials/:id/stock-in", perm: "stock:flow:in", handler: move("in") },
-    { method: "POST", path: "/api/stock/materials/:id/stock-out", perm: "stock:flow:out", handler: move("out") },
+    { method: "POST", path: "/api/stock/materials/:id/stock-in", perm: "stock:flow:in", body: MOVE_BODY("入库数量"), handler: move("in") },
+    {
+      method: "POST",
+      path: "/api/stock/materials/:id/stock-out",
+      perm: "stock:flow:out",
+      body: MOVE_BODY("出库数量"),
+      handler: move("out"),
+    },
     {
       method: "GET",
       path: "/api/stock/materials/:id/ledger",
@@ -117,11 +120,17 @@ export const stock: Domain = {
       method: "POST",
       path: "/api/stock/batches",
       perm: "stock:batch:add",
+      body: {
+        materialId: kind.ref("农资", MATERIAL.name, { required: true }),
+        qty: kind.qty("批次数量", { required: true, positive: true }),
+        unit: kind.text("单位"),
+        batchNo: kind.name("批次号"),
+        expiry: kind.date("有效期"),
+      },
       async handler(scope, req) {
         const b = bodyOf(req);
         const materialId = parseId(b.materialId);
         if (materialId === null) throw E.badRequest("请选择农资");
-        if (b.batchNo !== undefined && b.batchNo !== null && typeof b.batchNo !== "string") throw E.badRequest("批次号必须是文字");
         if (typeof b.batchNo === "string" && b.batchNo.trim().length > 64) throw E.badRequest("批次号过长（最多 64 字）");
         const unit = typeof b.unit === "string" && b.unit.trim() ? b.unit.trim() : undefined;
         const id = await labelBatch(scope, {
@@ -161,6 +170,7 @@ export const stock: Domain = {
       method: "POST",
       path: "/api/stock/batches/:id/stock-out",
       perm: "stock:flow:out",
+      body: MOVE_BODY("出库数量"),
       async handler(scope, req) {
         const body = bodyOf(req);
         const b = await batchRow(scope, idOf(req));
