@@ -80,4 +80,29 @@ describe("purchases", () => {
     await shot(page, "purchase-paid");
     await page.context().close();
   });
+
+  test("an order whose payable is reversed in its ledger dialog owes nothing and offers no payment", async () => {
+    const page = await (await phone(browser)).newPage();
+    await login(page, "demo");
+    await page.evaluate(() => window.App.go("#/m/purchase"));
+    const name = `旅程红冲肥${Date.now() % 100000}`;
+    await page.getByRole("button", { name: "直接采购入库" }).tap();
+    await box(page).locator('[name="name"]').fill(name);
+    await box(page).locator('[name="qty"]').fill("4");
+    await box(page).locator('[name="unit"]').fill("袋");
+    await box(page).locator('[name="price"]').fill("25");
+    await box(page).getByRole("button", { name: "确认入库" }).tap();
+    await expect.poll(() => card(page, name).innerText()).toContain("余额：¥100.00");
+    await card(page, name).getByRole("button", { name: "付款" }).tap();
+    await box(page).getByText("红冲挂账流水").tap();
+    await expect.poll(() => box(page).innerText()).toContain(`挂账流水（PURCHASE-`);
+    await box(page).getByRole("button", { name: "红冲" }).tap();
+    await box(page).getByRole("button", { name: "确认红冲" }).tap();
+    await expect.poll(() => body(page)).toContain("已红冲");
+    await expect.poll(() => card(page, name).innerText()).toContain("挂账已红冲：¥100.00");
+    expect(await card(page, name).innerText()).toContain("余额：¥0.00");
+    expect(await card(page, name).getByRole("button", { name: "付款" }).count()).toBe(0);
+    await shot(page, "purchase-reversed");
+    await page.context().close();
+  });
 });

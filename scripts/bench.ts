@@ -756,6 +756,32 @@ async function stock() {
   note("stock-outs, first in first out over 1,000 batches (in-process service, 8 in flight)", out.trim().split("\n").pop() ?? "");
 }
 
+// ---- a 30-year monthly contract: 360 rent periods written and removed ----
+
+async function rent() {
+  const on = async (name: string, databaseUrl?: string) => {
+    const out = await run(["node_modules/tsx/dist/cli.mjs", "scripts/bench-rent.ts"], storeEnv(databaseUrl), 120_000);
+    const f = JSON.parse(out.trim().split("\n").pop() ?? "{}") as { writeMs: number; removeMs: number; periods: number };
+    figure(`${name}: contract of ${f.periods} rent periods written`, `${f.writeMs} ms`, "< 1000 ms", f.writeMs < 1000);
+    figure(`${name}: contract of ${f.periods} rent periods removed`, `${f.removeMs} ms`, "< 1000 ms", f.removeMs < 1000);
+  };
+  await on("SQLite");
+  let cluster: { url: string; stop(): void } | null = null;
+  try {
+    let pg = process.env.BENCH_PG_URL;
+    if (!pg) {
+      const { startCluster } = await import("./pg.mjs");
+      cluster = await startCluster();
+      pg = cluster.url;
+    }
+    await on("PostgreSQL", pg);
+  } catch (e) {
+    note("PostgreSQL: rent periods", `skipped (${String((e as Error).message ?? e).slice(0, 300)})`);
+  } finally {
+    cluster?.stop();
+  }
+}
+
 // ---- run ----
 
 const sections: [name: string, fn: () => Promise<unknown>, limit: number][] = [
@@ -765,6 +791,7 @@ const sections: [name: string, fn: () => Promise<unknown>, limit: number][] = [
   ["cold", cold, 180_000],
   ["service", service, 660_000],
   ["stock", stock, 150_000],
+  ["rent", rent, 300_000],
   ["ai", ai, 300_000],
   ["iot", iot, 300_000],
 ];

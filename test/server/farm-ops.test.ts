@@ -105,7 +105,7 @@ describe("farming records move stock inside the save", () => {
     await s.call("DELETE", `/api/farming/${r.data.id}`, { token: demo });
   });
 
-  it("receives a harvest into own produce, replaces it on edit, and refuses to lower what was sold", async () => {
+  it("receives a harvest into own produce, corrects it on edit, and lowers it by at most what is still in stock", async () => {
     const harvest = (y: number) => ({
       ftype: "harvest",
       recordDate: dateText(),
@@ -121,9 +121,13 @@ describe("farming records move stock inside the save", () => {
     const saleable = (await get("/api/farming/harvest/saleable")).data;
     expect(saleable).toContainEqual({ materialId: produce.id, crop: "番茄", stock: 800, unit: "斤" });
     expect((await post(`/api/stock/materials/${produce.id}/stock-out`, { qty: 500 })).code).toBe(0);
-    const lower = await s.call("PUT", `/api/farming/${made.data.id}`, { token: demo, body: harvest(600) });
+    // 300 left: lowering by 200 takes it back, lowering by another 200 is more than is left
+    expect((await s.call("PUT", `/api/farming/${made.data.id}`, { token: demo, body: harvest(600) })).json.code).toBe(0);
+    expect((await material("自产-番茄")).stock).toBe(100);
+    const lower = await s.call("PUT", `/api/farming/${made.data.id}`, { token: demo, body: harvest(400) });
     expect(lower.status).toBe(409);
-    expect(lower.json.message).toContain("已有部分出库");
+    expect(lower.json.message).toContain("最多可调低 100斤");
+    expect((await material("自产-番茄")).stock).toBe(100);
     // raising is still possible: only the difference enters
     await s.call("PUT", `/api/farming/${made.data.id}`, { token: demo, body: harvest(900) });
     expect((await material("自产-番茄")).stock).toBe(400);

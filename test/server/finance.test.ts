@@ -176,8 +176,13 @@ describe("settling a receivable or payable", () => {
 
   it("reversing a balance closes it and its reversal; neither settles any more", async () => {
     await inTx((sc) => bookSystem(sc, { ftype: "payable", category: "采购应付", amount: 300, related: "PURCHASE-88" }));
+    await inTx((sc) => bookSystem(sc, { ftype: "payable", category: "采购应付", amount: 200, related: "PURCHASE-89" }));
+    // a partly paid debt is not cancelled under the money paid against it
+    const [paid] = await byRelated("PURCHASE-89");
+    await call("POST", `/api/finance/${paid.id}/settle`, { amount: 50 });
+    const refused = (await call("POST", `/api/finance/${paid.id}/reverse`, {})).json;
+    expect(refused).toMatchObject({ code: 409, message: "已有付款 ¥50.00，不能红冲挂账" });
     const [ap] = await byRelated("PURCHASE-88");
-    await call("POST", `/api/finance/${ap.id}/settle`, { amount: 100 });
     const rev = (await call("POST", `/api/finance/${ap.id}/reverse`, {})).json.data;
     expect(rev).toMatchObject({ ftype: "receivable", status: "已结清" });
     expect((await call("GET", `/api/finance/${ap.id}`)).json.data.status).toBe("已结清");

@@ -90,15 +90,14 @@ describe("purchases", () => {
     expect((await payableOf(o.id)).paid).toBe(100);
   });
 
-  it("a settlement in the ledger shows on the order, and after a reversal the order cannot be paid", async () => {
+  it("a settlement in the ledger shows on the order, and the settled payable is no longer reversed", async () => {
     const o = (await call("POST", "/api/stock/purchases", { name: "测试缓释肥", qty: 2, unit: "袋", price: 50 })).json.data;
     const p = await payableOf(o.id);
     expect((await call("POST", `/api/finance/${p.id}/settle`, { amount: 30 })).json.code).toBe(0);
     const row = (await call("GET", "/api/stock/purchases?current=1&size=50")).json.data.records.find((x: { id: string }) => x.id === o.id);
     expect(row.paidAmount).toBe(30);
-    expect((await call("POST", `/api/finance/${p.id}/reverse`, { reason: "录错" })).json.code).toBe(0);
-    const paid = await call("POST", `/api/stock/purchases/${o.id}/pay`, { amount: 10 });
-    expect(paid.json.code).not.toBe(0);
+    expect((await call("POST", `/api/finance/${p.id}/reverse`, { reason: "录错" })).json.code).toBe(409);
+    expect((await call("POST", `/api/stock/purchases/${o.id}/pay`, { amount: 70 })).json.code).toBe(0);
   });
 
   it("the summary counts the orders and what is owed; the worker cannot read purchases", async () => {

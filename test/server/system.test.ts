@@ -489,9 +489,11 @@ describe("billing", () => {
     expect(o.subscription.status).toBe(2);
     const basic = o.plans.find((p: { planCode: string }) => p.planCode === "basic");
     expect(basic).toMatchObject({ planName: "基础版", priceMonthly: 99 });
+    // its pending order of that plan and cycle is the one to pay: a second one is refused
     const made = await s.call("POST", "/api/billing/orders", { token: exp, body: { planId: basic.id, billingCycle: "monthly" } });
-    expect(made.json.code, made.text).toBe(0);
-    const id = made.json.data.id;
+    expect(made.json.code, made.text).toBe(409);
+    const waiting = (await s.call("GET", "/api/billing/orders?current=1&size=10&status=0", { token: exp })).json.data.records;
+    const id = waiting.find((x: { planCode: string; billingCycle: string }) => x.planCode === "basic" && x.billingCycle === "monthly").id;
     expect((await s.call("POST", "/api/archive/customers", { token: exp, body: { name: "续费前" } })).json.message).toBe(
       "订阅已到期，当前为只读模式",
     );

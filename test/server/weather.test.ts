@@ -57,6 +57,27 @@ describe("the pieces", () => {
     expect(mean(40, "04")).toBeLessThan(mean(35, "04"));
   });
 
+  it("keeps within the climate of any latitude, seasons swapped south of the equator, and says it is a model", () => {
+    const year = Array.from({ length: 73 }, (_, i) => new Date(Date.UTC(2027, 0, 1 + i * 5)).toISOString().slice(0, 10));
+    for (let lat = -90; lat <= 90; lat += 10) {
+      for (const lon of [-170, 0, 118]) {
+        const days = year.map((d) => modelDay(lat, lon, d));
+        const high = Math.max(...days.map((d) => d.high));
+        const low = Math.min(...days.map((d) => d.low));
+        // hottest and coldest ever measured: 56.7 ℃ and −89.2 ℃
+        expect(high, `${lat},${lon}`).toBeLessThan(Math.abs(lat) >= 60 ? 25 : 45);
+        expect(low, `${lat},${lon}`).toBeGreaterThan(-85);
+      }
+    }
+    for (const lat of [-60, -90]) {
+      const w = builtin(lat, 0, "2027-01-15", "2027-01-15 14:00:00");
+      expect(w.notice).toBe("内置气候模型估算（非实况预报）");
+      expect(adviceOf(w.live, w.forecasts).join("")).not.toContain("高温");
+    }
+    const july = (lat: number) => modelDay(lat, 0, "2027-07-15").high;
+    expect(july(-35)).toBeLessThan(july(35));
+  });
+
   it("adapts the Open-Meteo format and refuses an answer with members missing", () => {
     const w = fromOpenMeteo(openMeteo(31), "x");
     expect(w.live).toMatchObject({

@@ -34,8 +34,12 @@ export interface TenantRecords {
   find(field: string, value: string): Promise<Row | undefined>;
   list(opts?: { filters?: [string, string][]; limit?: number }): Promise<Row[]>;
   create(data: Row): Promise<Row>;
+  /** many records in a few statements, as one create each would make them */
+  createMany(items: Row[]): Promise<Row[]>;
   update(id: bigint, changes: Row): Promise<Row>;
   remove(id: bigint): Promise<void>;
+  /** many records in a few statements, as one remove each would */
+  removeMany(ids: bigint[]): Promise<void>;
 }
 
 export interface Tally {

@@ -12,12 +12,14 @@ import {
   aggregate,
   countOf,
   deleteRow,
+  deleteRows,
   findRow,
   getRow,
   insertRows,
   listRows,
   nextCodes,
   tally,
+  tallyMany,
   updateRow,
 } from "./store";
 
@@ -208,6 +210,13 @@ export class Engine {
           })
         ).map((r) => rowOut(def, r)),
       create: async (data) => (await this.createIn(scope, def, [dataOf(def, { ...(def.defaults ?? {}), ...data })]))[0],
+      createMany: (items) =>
+        this.createIn(
+          scope,
+          def,
+          items.map((data) => dataOf(def, { ...(def.defaults ?? {}), ...data })),
+        ),
+      removeMany: (ids) => this.removeManyIn(scope, def, ids),
       update: (id, changes) => this.updateIn(scope, def, id, dataOf(def, changes)),
       remove: (id) => this.removeIn(scope, def, id),
     };
@@ -332,9 +341,9 @@ export class Engine {
       }),
       scope.caller.userId === 0n ? null : scope.caller.userId,
     );
+    await tallyMany(scope.q, scope.tenantId, def, prepared, 1);
     const out: Row[] = [];
     for (let i = 0; i < stored.length; i++) {
-      await tally(scope.q, scope.tenantId, def, prepared[i], 1);
       const row = rowOut(def, stored[i]);
       if (def.afterCreate) await def.afterCreate(row, scope);
       out.push(row);
@@ -377,6 +386,45 @@ export class Engine {
     await deleteRow(scope.q, scope.tenantId, def.name, id);
     await tally(scope.q, scope.tenantId, def, JSON.parse(oldRec.data), -1);
     if (def.afterDelete) await def.afterDelete(old, scope);
+  }
+
+  /** Deletes many records at once (guards, counts, tallies and effects as one by one would). */
+  async removeManyIn(scope: Scope, def: ResourceDef, ids: bigint[]): Promise<void> {
+    if (ids.length === 0) return;
+    const recs: StoredRecord[] = [];
+    for (let i = 0; i < ids.length; i += 500) {
+      recs.push(
+        ...((await scope.q
+          .selectFrom("records")
+          .select(["id", "code", "data", "created_at", "updated_at"])
+          .where("tenant_id", "=", scope.tenantId)
+          .where("resource", "=", def.name)
+          .where("id", "in", ids.slice(i, i + 500))
+          .execute()) as StoredRecord[]),
+      );
+    }
+    if (recs.length !== new Set(ids.map(String)).size) throw E.notFound();
+    const olds = recs.map((r) => rowOut(def, r));
+    if (def.guard) {
+      for (const old of olds) {
+        const refusal = await def.guard(old, "delete", scope);
+        if (refusal) throw E.conflict(refusal);
+      }
+    }
+    await deleteRows(
+      scope.q,
+      scope.tenantId,
+      def.name,
+      recs.map((r) => r.id),
+    );
+    await tallyMany(
+      scope.q,
+      scope.tenantId,
+      def,
+      recs.map((r) => JSON.parse(r.data)),
+      -1,
+    );
+    if (def.afterDelete) for (const old of olds) await def.afterDelete(old, scope);
   }
 
   /** Stored data as the rules see it: money as numbers, like an answered row. */

@@ -233,6 +233,53 @@ export async function updateRow(
   await bumpCount(db, tenantId, resource, 0);
 }
 
+/** Rewrites many records of a resource in a few statements (one CASE per chunk). */
+export async function updateRows(
+  db: Q,
+  tenantId: bigint,
+  resource: string,
+  items: { id: bigint; data: Record<string, unknown>; search: string }[],
+): Promise<void> {
+  if (items.length === 0) return;
+  const now = nowText();
+  for (let i = 0; i < items.length; i += 200) {
+    const part = items.slice(i, i + 200);
+    const caseOf = (f: (x: (typeof part)[number]) => string) =>
+      sql<string>`CASE id ${sql.join(
+        part.map((x) => sql`WHEN ${x.id} THEN ${f(x)}`),
+        sql` `,
+      )} END`;
+    await db
+      .updateTable("records")
+      .set({ data: caseOf((x) => JSON.stringify(x.data)), search: caseOf((x) => x.search), updated_at: now })
+      .where("tenant_id", "=", tenantId)
+      .where("resource", "=", resource)
+      .where(
+        "id",
+        "in",
+        part.map((x) => x.id),
+      )
+      .execute();
+  }
+  await bumpCount(db, tenantId, resource, 0);
+}
+
+/** Deletes many records of a resource in a few statements; answers how many went. */
+export async function deleteRows(db: Q, tenantId: bigint, resource: string, ids: bigint[]): Promise<number> {
+  let gone = 0;
+  for (let i = 0; i < ids.length; i += 500) {
+    const r = await db
+      .deleteFrom("records")
+      .where("tenant_id", "=", tenantId)
+      .where("resource", "=", resource)
+      .where("id", "in", ids.slice(i, i + 500))
+      .executeTakeFirst();
+    gone += Number(r.numDeletedRows);
+  }
+  if (gone) await bumpCount(db, tenantId, resource, -gone);
+  return gone;
+}
+
 export async function deleteRow(db: Q, tenantId: bigint, resource: string, id: bigint): Promise<boolean> {
   const r = await db
     .deleteFrom("records")
@@ -247,16 +294,34 @@ export async function deleteRow(db: Q, tenantId: bigint, resource: string, id: b
 
 /** Adds (sign 1) or takes away (sign -1) a record's part in the kept tallies of its resource. */
 export async function tally(db: Q, tenantId: bigint, def: ResourceDef, row: Record<string, unknown>, sign: 1 | -1): Promise<void> {
-  for (const t of def.tallies ?? []) {
-    const key = t.key(row);
-    const v = Math.round(t.value(row)) * sign;
+  await tallyMany(db, tenantId, def, [row], sign);
+}
+
+/** The tallies of many records, summed per group first: one upsert statement per chunk of groups. */
+export async function tallyMany(db: Q, tenantId: bigint, def: ResourceDef, rows: Record<string, unknown>[], sign: 1 | -1): Promise<void> {
+  if (!def.tallies?.length || rows.length === 0) return;
+  const sums = new Map<string, { name: string; key: string; n: number; total: number }>();
+  for (const t of def.tallies) {
+    for (const row of rows) {
+      const key = t.key(row);
+      const k = `${t.name}\u0000${key}`;
+      const s = sums.get(k) ?? { name: t.name, key, n: 0, total: 0 };
+      s.n += sign;
+      s.total += Math.round(t.value(row)) * sign;
+      sums.set(k, s);
+    }
+  }
+  const all = [...sums.values()];
+  for (let i = 0; i < all.length; i += 200) {
     await db
       .insertInto("record_tallies")
-      .values({ tenant_id: tenantId, resource: def.name, name: t.name, key, n: sign, total: v })
+      .values(
+        all.slice(i, i + 200).map((s) => ({ tenant_id: tenantId, resource: def.name, name: s.name, key: s.key, n: s.n, total: s.total })),
+      )
       .onConflict((oc) =>
         oc.columns(["tenant_id", "resource", "name", "key"]).doUpdateSet({
-          n: sql`record_tallies.n + ${sign}`,
-          total: sql`record_tallies.total + ${v}`,
+          n: sql`record_tallies.n + excluded.n`,
+          total: sql`record_tallies.total + excluded.total`,
         }),
       )
       .execute();

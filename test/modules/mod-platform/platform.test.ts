@@ -35,6 +35,17 @@ describe("plan form", () => {
     expect(planBody(reader({ planName: "甲", ...nums, maxUsers: "abc" }), "p")).toBe("最大用户数须填写不小于 0 的数字");
     expect(planBody(reader({ planName: "", ...nums }), "p")).toBe("套餐编码和名称必填");
   });
+  it.each([
+    ["19.9", 19.9],
+    ["1.15", 1.15],
+    ["4.35", 4.35],
+    ["0.07", 0.07],
+    ["1.005", "月费(元)最多两位小数"],
+    ["1e2", "月费(元)最多两位小数"],
+  ])("checks the decimals of the price as typed: %s", (typed, out) => {
+    const body = planBody(reader({ planName: "甲", ...nums, priceMonthly: typed }), "p");
+    expect(typeof out === "string" ? body : (body as { priceMonthly: number }).priceMonthly).toBe(out);
+  });
   it("sends numbers and the chosen status", () => {
     expect(planBody(reader({ planName: "甲", ...nums, status: "0" }), " p ")).toMatchObject({
       planCode: "p",

@@ -129,15 +129,20 @@ export const contract: ModuleDescriptor = {
   },
 };
 
-/** The ledger entries an unpaid period booked, each reversible once. */
-export function rentAccrualReverse(ctx: PageCtx, key: string): Promise<void> {
-  return ledgerEntriesDialog(ctx, key, {
-    title: `租金挂账流水（${key}）`,
-    empty: "该账期暂无挂账流水（未收/未付账期才有）",
-    note: "红冲会生成方向相反的新流水（金额不变、单据号加 REV- 前缀），原单保留留痕，同一原单只能红冲一次。",
-    reasonPlaceholder: "如：账期调整 / 单据录入错误",
-    sayFailure: true,
-  });
+/** The ledger entries a period booked, each reversible once; `after` runs after a reversal (a reversed payment reopens its period). */
+export function rentAccrualReverse(ctx: PageCtx, key: string, after?: () => void): Promise<void> {
+  return ledgerEntriesDialog(
+    ctx,
+    key,
+    {
+      title: `租金挂账流水（${key}）`,
+      empty: "该账期暂无挂账流水（未收/未付账期才有）",
+      note: "红冲会生成方向相反的新流水（金额不变、单据号加 REV- 前缀），原单保留留痕，同一原单只能红冲一次。",
+      reasonPlaceholder: "如：账期调整 / 单据录入错误",
+      sayFailure: true,
+    },
+    after,
+  );
 }
 
 const receiving = (r: Row) => r.direction === "receive";
@@ -200,7 +205,7 @@ export const rent: ModuleDescriptor = {
       cls: "ghost",
       perm: "finance:finance:list",
       show: (r) => r.id != null && r.id !== "",
-      run: (r, ctx) => void rentAccrualReverse(ctx, `RENT-${r.id}`),
+      run: (r, ctx) => void rentAccrualReverse(ctx, `RENT-${r.id}`, () => ctx.reload()),
     },
     {
       key: "remind",

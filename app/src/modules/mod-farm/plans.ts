@@ -131,7 +131,9 @@ function flyDialog(row: Row, ctx: PageCtx): void {
         if (!rows.length) html += `<div class="fm-muted">该阶段无可解析配方的药品项</div>`;
         for (const r of rows) {
           html +=
-            `<div class="eg-line"><b>${esc(r.drugName)}</b>${r.matched === false ? ` <span class="badge danger">未建档</span>` : ""}<br>` +
+            `<div class="eg-line"><b>${esc(r.drugName)}</b>${r.matched === false ? ` <span class="badge danger">未建档</span>` : ""}` +
+            // the stock it will issue, when the recipe names it only in part
+            `${r.materialName && r.materialName !== r.drugName ? ` <span class="fm-muted">→ ${esc(r.materialName)}</span>` : ""}<br>` +
             `每亩 ${esc(r.ratePerMu)} ${esc(r.unit)} · 需用 ${esc(r.required)} ${esc(r.unit)} · 库存 ${esc(r.stock ?? "-")} · 缺口 ${esc(r.gap)}</div>`;
         }
         for (const n of Array.isArray(res.data?.notes) ? res.data.notes : []) html += `<div class="fm-tip">${esc(n)}</div>`;

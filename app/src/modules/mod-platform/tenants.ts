@@ -202,7 +202,8 @@ export function planBody(v: (name: string) => string, code: string): Row | strin
     const n = Number(text);
     if (text === "" || !Number.isFinite(n) || n < 0) return `${label}须填写不小于 0 的数字`;
     if (!f.startsWith("price") && !Number.isInteger(n)) return `${label}须为整数`;
-    if (f.startsWith("price") && Math.round(n * 100) !== n * 100) return `${label}最多两位小数`;
+    // on the typed text: 19.9 × 100 is no whole number in floating point
+    if (f.startsWith("price") && !/^\d+(\.\d{1,2})?$/.test(text)) return `${label}最多两位小数`;
     body[f] = n;
   }
   body.features = v("features").trim();

@@ -56,6 +56,8 @@ function cardHtml(o: Row, i: number, ctx: PageCtx): string {
     `供应商：${esc(orDash(o.supplier))}${IDSP}采购日期：${esc(orDash(o.pdate))}`,
   ];
   if (o.remark) lines.push(`备注：${esc(o.remark)}`);
+  // the payable was reversed: the order owes nothing, and says what it had booked
+  if (num(o.reversedTotal) > 0) lines.push(`挂账已红冲：${m(o.reversedTotal)}`);
   const btns = orderButtons(o, (p) => ctx.hasPerm(p))
     .map(([act, text, cls]) => `<button type="button" class="eg-btn eg-btn-${cls}" data-act="${act}" data-i="${i}">${esc(text)}</button>`)
     .join("");

@@ -145,7 +145,7 @@ export const billingPage: CustomPage = {
         `确认订阅套餐 · ${p.planName}`,
         `<label class="fld"><span>计费周期</span><select class="ipt" data-cycle><option value="monthly" selected>包月 ¥${ctx.esc(p.priceMonthly)}</option><option value="yearly">包年 ¥${ctx.esc(
           p.priceYearly,
-        )}</option></select></label><div class="sys-muted">当前订阅未到期时，新周期自动从原到期时间顺延。</div>`,
+        )}</option></select></label><div class="sys-muted">当前订阅未到期时，新周期自动从原到期时间顺延。</div><div class="sys-muted">更换套餐即时生效，原套餐未用天数按价值折算为新套餐天数。</div>`,
         {
           okText: "提交订单",
           onOk: (box) => {

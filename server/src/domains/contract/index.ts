@@ -9,7 +9,18 @@ import * as kind from "../../records/kinds";
 import { isDay } from "../../records/kinds";
 import { answer } from "../../records/routes";
 import { notify } from "../account/notifications";
-import { bookSystem, byRelated, isReversal, reverse, settle } from "../finance/ledger";
+import {
+  bookSystem,
+  bookSystemMany,
+  byRelated,
+  byRelatedExact,
+  isReversal,
+  reverse,
+  reverseMany,
+  settle,
+  unsettle,
+  whenReversed,
+} from "../finance/ledger";
 
 const text = (v: unknown) => (typeof v === "string" ? v.trim() : v === undefined || v === null ? "" : String(v));
 const num = (v: unknown) => {
@@ -34,11 +45,21 @@ export function termMonths(start: string, end: string): number {
   return Math.max(1, (ey - sy) * 12 + (em - sm) + (ed >= sd ? 1 : 0));
 }
 
-function addMonths(date: string, months: number, dayBefore = false): string {
-  const [y, m, d] = date.split("-").map(Number);
-  const t = new Date(Date.UTC(y, m - 1 + months, d - (dayBefore ? 1 : 0)));
-  return t.toISOString().slice(0, 10);
+const iso = (t: number) => new Date(t).toISOString().slice(0, 10);
+const dayMs = 86400000;
+const shiftDays = (date: string, days: number) => iso(Date.parse(date) + days * dayMs);
+const daysIn = (a: string, b: string) => Math.round((Date.parse(b) - Date.parse(a)) / dayMs) + 1;
+
+/** The date `months` later on the same day of the month, or that month's last day when it is shorter. */
+export function shiftMonths(date: string, months: number, day = Number(date.slice(8, 10))): string {
+  const y = Number(date.slice(0, 4));
+  const m = Number(date.slice(5, 7)) - 1 + months;
+  const last = new Date(Date.UTC(y, m + 1, 0)).getUTCDate();
+  return iso(Date.UTC(y, m, Math.min(day, last)));
 }
+
+/** The longest term a contract may run, in months. */
+export const TERM_MAX_MONTHS = 360;
 
 export interface Period {
   period: string;
@@ -49,7 +70,10 @@ export interface Period {
   amount: number;
 }
 
-/** The rent periods of a contract: one per payment cycle, amounts in fen, the last taking the remainder. */
+/**
+ * The rent periods of a contract: one per payment cycle, each due on its first day (the start's day of the
+ * month, or the month's last day when it is shorter), contiguous, amounts in fen, the last taking the remainder.
+ */
 export function periodsOf(c: Row): Period[] {
   const start = text(c.startDate);
   const end = text(c.endDate);
@@ -59,18 +83,44 @@ export function periodsOf(c: Row): Period[] {
       ? Math.round(num(c.rentPerYear) * 100)
       : Math.round(num(c.rentPerMu) * num(c.landArea) * 100);
   if (yearly <= 0) return [];
-  const months = termMonths(start, end);
+  const months = Math.min(termMonths(start, end), TERM_MAX_MONTHS);
   const cycle = CYCLE_MONTHS[text(c.paymentCycle)] ?? months;
   const n = Math.ceil(months / cycle);
   const total = Math.round((yearly * months) / 12);
   const each = Math.round((yearly * Math.min(cycle, months)) / 12);
+  const day = Number(start.slice(8, 10));
   const out: Period[] = [];
+  let s = start;
   for (let i = 0; i < n; i++) {
-    const s = addMonths(start, i * cycle);
-    const e = i === n - 1 ? end : addMonths(start, (i + 1) * cycle, true);
+    const next = shiftMonths(start, (i + 1) * cycle, day);
+    const e = i === n - 1 || next > end ? end : shiftDays(next, -1);
     out.push({ period: `${s} ~ ${e}`, start: s, end: e, dueDate: s, amount: i === n - 1 ? total - each * (n - 1) : each });
+    if (e === end) break;
+    s = next;
   }
   return out;
+}
+
+/** The days of a period that no kept period covers, as periods of their own with their share of the rent. */
+export function uncovered(p: Period, kept: { start: string; end: string }[]): Period[] {
+  const cuts = kept.filter((k) => k.start <= p.end && k.end >= p.start).sort((a, b) => (a.start < b.start ? -1 : 1));
+  if (cuts.length === 0) return [p];
+  const pieces: [string, string][] = [];
+  let at = p.start;
+  for (const k of cuts) {
+    if (k.start > at) pieces.push([at, shiftDays(k.start, -1)]);
+    const after = shiftDays(k.end, 1);
+    if (after > at) at = after;
+  }
+  if (at <= p.end) pieces.push([at, p.end]);
+  const days = daysIn(p.start, p.end);
+  return pieces.map(([a, b]) => ({
+    period: `${a} ~ ${b}`,
+    start: a,
+    end: b,
+    dueDate: a,
+    amount: Math.round((p.amount * daysIn(a, b)) / days),
+  }));
 }
 
 /** What the periods of a contract follow. */
@@ -91,47 +141,98 @@ const rentStatus = (r: Row, today = dateText()) =>
 
 const key = (rentId: unknown, receive: boolean) => `RENT-${rentId}-${receive ? "AR" : "AP"}`;
 
-/** Unpaid periods are replaced by the contract's current ones; paid periods stay as they were. */
+/** The first and last day of a stored period (older rows hold them only in the period text). */
+function spanOf(r: Row): { start: string; end: string } {
+  const [a, b] = text(r.period).split(" ~ ");
+  return { start: text(r.periodStart) || a || text(r.dueDate), end: text(r.periodEnd) || b || text(r.dueDate) };
+}
+
+/**
+ * Brings the rent ledger to the contract's terms: paid periods stay as they are, and on termination so do
+ * the periods begun by then; every other period goes and the days no kept period covers get new ones.
+ * A paid period is never split: new terms that would leave one outside the term are refused.
+ */
 async function regenerate(scope: Scope, c: Row): Promise<void> {
   const rents = scope.records(RENT.name);
   const cid = String(c.id);
   const existing = await rents.list({ filters: [["contractId", cid]] });
-  const paid = new Set(existing.filter((r) => num(r.paid) > 0).map((r) => text(r.period)));
-  for (const r of existing) if (num(r.paid) <= 0) await dropPeriod(scope, r);
-  if (text(c.status) === "已终止") return;
+  const terminated = text(c.status) === "已终止";
+  const cutoff = text(c.terminatedOn) || dateText();
+  const keep = (r: Row) => num(r.paid) > 0 || (terminated && spanOf(r).start <= cutoff);
+  const kept = existing.filter(keep);
+  const start = text(c.startDate);
+  const end = text(c.endDate);
+  for (const r of kept) {
+    if (num(r.paid) <= 0) continue;
+    const sp = spanOf(r);
+    if (sp.start < start || sp.end > end) {
+      throw E.conflict(`账期「${text(r.period)}」已付，新的租期（${start || "-"} ~ ${end || "-"}）必须完整包含它；请先红冲该账期的付款`);
+    }
+  }
+  await dropPeriods(
+    scope,
+    existing.filter((r) => !keep(r)),
+  );
+  if (terminated) return;
   const receive = text(c.direction) === "转租";
-  for (const p of periodsOf(c)) {
-    if (paid.has(p.period)) continue;
-    const row = {
-      contractId: cid,
-      contractNo: c.contractNo,
-      period: p.period,
-      direction: receive ? "receive" : "pay",
-      landName: c.landName,
-      tenant: c.partyB,
-      amount: p.amount / 100,
-      paid: 0,
-      dueDate: p.dueDate,
-    };
-    const made = await rents.create({ ...row, status: rentStatus(row) });
-    await bookSystem(scope, {
+  const spans = kept.map(spanOf);
+  const fresh = periodsOf(c)
+    .flatMap((p) => uncovered(p, spans))
+    .filter((p) => p.amount > 0);
+  const made = await rents.createMany(
+    fresh.map((p) => {
+      const row = {
+        contractId: cid,
+        contractNo: c.contractNo,
+        period: p.period,
+        periodStart: p.start,
+        periodEnd: p.end,
+        direction: receive ? "receive" : "pay",
+        landName: c.landName,
+        tenant: c.partyB,
+        amount: p.amount / 100,
+        paid: 0,
+        dueDate: p.dueDate,
+      };
+      return { ...row, status: rentStatus(row) };
+    }),
+  );
+  await bookSystemMany(
+    scope,
+    made.map((r, i) => ({
       ftype: receive ? "receivable" : "payable",
       category: "土地租金",
-      amount: p.amount / 100,
-      related: key(made.id, receive),
-      fdate: p.dueDate,
-      description: `${text(c.contractNo)} ${p.period} ${receive ? "应收" : "应付"}租金（${text(c.partyB)}）`,
-    });
-  }
+      amount: fresh[i].amount / 100,
+      related: key(r.id, receive),
+      fdate: fresh[i].dueDate,
+      description: `${text(c.contractNo)} ${fresh[i].period} ${receive ? "应收" : "应付"}租金（${text(c.partyB)}）`,
+    })),
+  );
 }
 
-/** An unpaid period goes, and its accrual is reversed so that the ledger nets out. */
-async function dropPeriod(scope: Scope, r: Row): Promise<void> {
-  for (const e of await byRelated(scope, `RENT-${r.id}`)) {
-    if (!isReversal(e) && e.reversedBy === undefined) await reverse(scope, BigInt(String(e.id)), "合同变更，账期重新生成");
-  }
-  await scope.records(RENT.name).remove(BigInt(String(r.id)));
+/** Unpaid periods go, and their accruals are reversed so that the ledger nets out. */
+async function dropPeriods(scope: Scope, rs: Row[]): Promise<void> {
+  if (rs.length === 0) return;
+  const keys = rs.flatMap((r) => [key(r.id, true), key(r.id, false)]);
+  const live = (await byRelatedExact(scope, keys)).filter((e) => !isReversal(e) && e.reversedBy === undefined);
+  await reverseMany(scope, live, "合同变更，账期重新生成");
+  await scope.records(RENT.name).removeMany(rs.map((r) => BigInt(String(r.id))));
 }
+
+// a reversed rent payment reopens its period: paid back to what remains, its accrual open again
+whenReversed(async (scope, orig) => {
+  const m = /^RENT-(\d+)-PAY$/.exec(text(orig.related));
+  if (!m) return;
+  const id = BigInt(m[1]);
+  const r = await scope.records(RENT.name).get(id);
+  if (!r) return;
+  const back = Math.round(num(orig.amount) * 100);
+  const paid = Math.max(0, Math.round(num(r.paid) * 100) - back) / 100;
+  await scope.records(RENT.name).update(id, { paid, status: rentStatus({ ...r, paid }) });
+  const receive = r.direction === "receive";
+  const accrual = (await byRelatedExact(scope, [key(r.id, receive)])).find((e) => !isReversal(e));
+  if (accrual) await unsettle(scope, BigInt(String(accrual.id)), back);
+});
 
 /** Once a day per tenant, statuses that follow the date are brought up to today. */
 const freshness = (resource: string) => ({
@@ -198,7 +299,7 @@ export const CONTRACT: ResourceDef = {
   },
   products: [["rentPerMu", "landArea"]],
   defaults: { type: "外包", direction: "租入", paymentMethod: "银行转账", paymentCycle: "年付", status: "" },
-  owned: ["autoStatus"],
+  owned: ["autoStatus", "terminatedOn"],
   derive(row) {
     const out = { ...row };
     const st = text(out.status);
@@ -207,7 +308,14 @@ export const CONTRACT: ResourceDef = {
       out.status = statusFromDates(text(out.endDate));
       out.autoStatus = "1";
     } else if (row.autoStatus === "1" && st !== statusFromDates(text(out.endDate))) out.autoStatus = "";
+    // the day it was ended: periods begun by then stay due
+    if (out.status === "已终止") out.terminatedOn = text(out.terminatedOn) || dateText();
+    else delete out.terminatedOn;
     return out;
+  },
+  validate(row) {
+    if (text(row.startDate) && text(row.endDate) && termMonths(text(row.startDate), text(row.endDate)) > TERM_MAX_MONTHS)
+      throw E.badRequest(`合同期限最长 ${TERM_MAX_MONTHS / 12} 年`);
   },
   async guard(old, op, scope) {
     if (op !== "delete") return undefined;
@@ -220,7 +328,7 @@ export const CONTRACT: ResourceDef = {
     if (rentTerms(row) !== rentTerms(old)) await regenerate(scope, row);
   },
   async afterDelete(old, scope) {
-    for (const r of await scope.records(RENT.name).list({ filters: [["contractId", String(old.id)]] })) await dropPeriod(scope, r);
+    await dropPeriods(scope, await scope.records(RENT.name).list({ filters: [["contractId", String(old.id)]] }));
   },
   fresh: freshness("contract"),
   example: { landName: "契约地块", startDate: "2026-01-01", endDate: "2026-12-31", rentPerYear: 1200 },
@@ -288,7 +396,7 @@ export const contract: Domain = {
         if (["已到期", "已终止"].includes(text(c.status))) throw E.conflict(`合同${text(c.status)}，不能续租`);
         const end = text(c.endDate);
         if (!isDay(end)) throw E.badRequest("合同没有结束日期，不能续租");
-        const next = addMonths(end, 12);
+        const next = shiftMonths(end, 12);
         await scope.records(CONTRACT.name).update(id as bigint, { endDate: next, ...(c.autoStatus === "1" ? { status: "" } : {}) });
         return answer({ endDate: next }, "已续租一年，租金台账已同步");
       },

@@ -116,12 +116,12 @@ async function booked(scope: Scope, recordId: bigint) {
     .execute();
 }
 
-async function book(scope: Scope, row: Row, e: Effect): Promise<void> {
+async function book(scope: Scope, row: Row, e: Effect, sourceType?: string): Promise<void> {
   const recordId = BigInt(String(row.id));
   const r = {
     materialId: e.materialId,
     qty: e.qty,
-    sourceType: e.direction === "in" ? "收割入库" : SOURCE,
+    sourceType: sourceType ?? (e.direction === "in" ? "收割入库" : SOURCE),
     sourceId: `FARMING-${recordId}`,
   };
   const mv = e.direction === "in" ? await receive(scope, r) : await issue(scope, r);
@@ -184,13 +184,28 @@ export const FARMING_RESOURCE: ResourceDef = {
     const id = BigInt(String(row.id));
     const e = await effectOf(scope, row);
     const had = (await booked(scope, id)).filter((b) => b.reversed_by === null);
-    // a raised harvest adds the difference, so produce already sold does not block the correction
-    if (e?.direction === "in" && had.length > 0 && had.every((b) => b.direction === "in" && b.material_id === e.materialId)) {
-      const before = had.reduce((n, b) => n + Number(b.qty), 0);
-      if (e.qty >= before) {
-        if (e.qty > before) await book(scope, row, { ...e, qty: e.qty - before });
-        return;
+    // a corrected harvest moves only the difference: raised, it adds; lowered, it takes back at most what
+    // is still in stock, so produce already sold does not block the correction
+    if (
+      e?.direction === "in" &&
+      had.some((b) => b.direction === "in") &&
+      had.every((b) => b.material_id === e.materialId) &&
+      row.ftype === "harvest"
+    ) {
+      const before = had.reduce((n, b) => n + (b.direction === "in" ? 1 : -1) * Number(b.qty), 0);
+      if (e.qty > before) await book(scope, row, { ...e, qty: e.qty - before });
+      if (e.qty < before) {
+        const m = await materialOf(scope, e.materialId);
+        const held = Math.round(Number(m.stock ?? 0) * 100);
+        const cut = before - e.qty;
+        if (cut > held) {
+          throw E.conflict(
+            `该收割产量已有部分出库，最多可调低 ${held / 100}${String(m.unit ?? "")}（现有库存），即产量不低于 ${(before - held) / 100}`,
+          );
+        }
+        await book(scope, row, { direction: "out", materialId: e.materialId, qty: cut }, "收割调减");
       }
+      return;
     }
     await undo(scope, id);
     if (e) await book(scope, row, e);

@@ -12,6 +12,8 @@ import { addTask, stageWord } from "./schedule";
 import { factorTo } from "./units";
 
 export const LIBRARY = "agri-plan";
+/** plan states that take no more material uses */
+const CLOSED = ["已取消", "已完成"];
 export const STANDARD = "crop-standard";
 export const PLAN = "planting-plan";
 
@@ -123,6 +125,8 @@ function stageOf(v: unknown): string {
 
 interface Line {
   drugName: string;
+  /** the material it issues */
+  materialName?: string;
   matched: boolean;
   ratePerMu: number;
   unit: string;
@@ -135,11 +139,14 @@ interface Line {
   problem?: string;
 }
 
-async function findMaterial(scope: Scope, name: string): Promise<Row | undefined> {
+/** The stock a recipe's drug names: the material of exactly that name, else the one whose name holds it. */
+async function findMaterial(scope: Scope, name: string): Promise<{ material?: Row; candidates: string[] }> {
   const exact = await scope.records("material").find("name", name);
-  if (exact) return exact;
+  if (exact) return { material: exact, candidates: [] };
   const all = await scope.records("material").list();
-  return all.find((m) => String(m.category) !== "自产农产品" && String(m.name ?? "").includes(name));
+  const holding = all.filter((m) => String(m.category) !== "自产农产品" && String(m.name ?? "").includes(name));
+  if (holding.length === 1) return { material: holding[0], candidates: [] };
+  return { candidates: holding.map((m) => String(m.name ?? "")) };
 }
 
 const round2 = (n: number) => Math.round(n * 100) / 100;
@@ -154,9 +161,11 @@ async function preview(scope: Scope, plan: Row, stage: string, area: number): Pr
     const text = String(e.recipe ?? "");
     days ??= recipeDays(text);
     for (const r of recipeRows(text)) {
-      const m = await findMaterial(scope, r.drugName);
+      const found = await findMaterial(scope, r.drugName);
+      const m = found.material;
       const need = r.rate * area;
       if (!m) {
+        const several = found.candidates.length > 1;
         lines.push({
           drugName: r.drugName,
           matched: false,
@@ -165,7 +174,9 @@ async function preview(scope: Scope, plan: Row, stage: string, area: number): Pr
           required: round2(need),
           gap: round2(need),
           qty: 0,
-          problem: `${r.drugName} 未建档`,
+          problem: several
+            ? `${r.drugName} 对应多个农资（${found.candidates.join("、")}），请在配方中写明农资全名`
+            : `${r.drugName} 未建档`,
         });
         continue;
       }
@@ -174,6 +185,7 @@ async function preview(scope: Scope, plan: Row, stage: string, area: number): Pr
       if (f === undefined) {
         lines.push({
           drugName: r.drugName,
+          materialName: String(m.name ?? ""),
           matched: true,
           ratePerMu: r.rate,
           unit: r.unit,
@@ -188,28 +200,45 @@ async function preview(scope: Scope, plan: Row, stage: string, area: number): Pr
       }
       const qty = Math.ceil(Math.round(need * f * 1e6) / 1e4);
       const stock = Number(m.stock);
-      const gap = Math.max(0, round2(qty / 100 - stock));
-      if (f !== 1) notes.push(`${r.drugName}：配方 ${r.rate}${r.unit}/亩 折算为 ${Math.round(r.rate * f * 10000) / 10000}${unit}/亩`);
+      const rate = Math.round(r.rate * f * 10000) / 10000;
+      if (f !== 1) notes.push(`${r.drugName}：配方 ${r.rate}${r.unit}/亩 折算为 ${rate}${unit}/亩`);
+      // rows that issue the same material are one row: their need adds up against the one stock
+      const same = lines.find((l) => l.material && String(l.material.id) === String(m.id) && !l.problem?.includes("换算"));
+      if (same) {
+        same.drugName = same.drugName === r.drugName ? same.drugName : `${same.drugName}、${r.drugName}`;
+        same.ratePerMu = Math.round((same.ratePerMu + rate) * 10000) / 10000;
+        same.qty += qty;
+        same.required = same.qty / 100;
+        continue;
+      }
       lines.push({
         drugName: r.drugName,
+        materialName: String(m.name ?? ""),
         matched: true,
-        ratePerMu: Math.round(r.rate * f * 10000) / 10000,
+        ratePerMu: rate,
         unit,
         required: qty / 100,
         stock,
-        gap,
+        gap: 0,
         material: m,
         qty,
-        problem: gap > 0 ? `${r.drugName} 库存不足：库存 ${stock}${unit}，需用 ${qty / 100}${unit}` : undefined,
       });
     }
   }
-  if (lines.some((l) => !l.matched)) notes.push("未建档的药品需先在库存台账中建档，才能领用");
+  for (const l of lines) {
+    if (!l.material || l.problem) continue;
+    const stock = Number(l.material.stock);
+    l.gap = Math.max(0, round2(l.qty / 100 - stock));
+    if (l.gap > 0) l.problem = `${l.materialName} 库存不足：库存 ${stock}${l.unit}，需用 ${l.qty / 100}${l.unit}`;
+  }
+  for (const l of lines) if (!l.matched && l.problem?.includes("多个农资")) notes.push(l.problem);
+  if (lines.some((l) => !l.matched && !l.problem?.includes("多个农资"))) notes.push("未建档的药品需先在库存台账中建档，才能领用");
   return { lines, notes, days };
 }
 
 const rowOfLine = (l: Line) => ({
   drugName: l.drugName,
+  ...(l.materialName ? { materialName: l.materialName } : {}),
   matched: l.matched,
   ratePerMu: l.ratePerMu,
   unit: l.unit,
@@ -323,6 +352,7 @@ export const LIBRARY_ACTIONS: ActionDef[] = [
     async handler(scope, req) {
       const b = bodyOf(req);
       const plan = await planOf(scope, b.planId);
+      if (CLOSED.includes(String(plan.status))) throw E.conflict(`计划${plan.status}，不能再领用或登记防治`);
       const stage = stageOf(b.stage);
       const area = areaOf(b.area);
       const land = await landOf(scope, b.landId);

@@ -39,6 +39,12 @@ export const PLAN_RESOURCE: ResourceDef = {
     note: kind.text("备注"),
   },
   defaults: { status: "待执行" },
+  // the uses of a deleted plan could no longer be rolled back, and their stock would stay deducted
+  async guard(old, op, scope) {
+    if (op !== "delete") return undefined;
+    const n = (await planUses(scope, BigInt(String(old.id)))).length;
+    return n > 0 ? `该计划还有 ${n} 条领用记录未回滚，请先在「领用」中回滚后再删除` : undefined;
+  },
   example: { crop: "玉米", area: 12.5, budget: 5000, growthDays: 120, planSow: "2026-04-20" },
 };
 
@@ -106,8 +112,10 @@ async function costVariance(scope: Scope, plan: Row) {
     if (!onPlanLand(plan, r) || (from && String(r.recordDate ?? "") < from)) continue;
     const kind = String(r.ftype ?? "");
     if (kind === "sales") continue;
+    // a harvest brings produce in (its corrections take some back): no input cost
     const cost = Number(r.cost) || 0;
     if (cost > 0) add(labor, String(r.costSubject ?? "") || SUBJECT_OF_KIND[kind] || "OTHER", cost, String(r.summary ?? "") || "农事作业");
+    if (kind === "harvest") continue;
     const moved = await scope.q
       .selectFrom("farming_effects as e")
       .innerJoin("stock_movements as m", "m.id", "e.movement_id")

@@ -62,6 +62,9 @@ export const finance: Domain = {
       body: { amount: kind.money("核销金额", { required: true, positive: true }) },
       async handler(scope, req) {
         const amount = Number(bodyOf(req).amount);
+        const entry = await scope.records(ledger.name).get(idOf(req));
+        // rent is paid through its period, which books the cash entry and settles the accrual together
+        if (entry && String(entry.related ?? "").startsWith("RENT-")) throw E.conflict("租金挂账请在「土地租金」中对该账期登记付款/收款");
         return answer(await settle(scope, { id: idOf(req) }, amount), "核销成功");
       },
     },

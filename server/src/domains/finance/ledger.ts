@@ -7,7 +7,7 @@ import { E } from "../../http/errors";
 import type { ResourceDef, Row, Scope } from "../../records/contract";
 import * as kind from "../../records/kinds";
 import { rowOut, searchText } from "../../records/engine";
-import { type StoredRecord, getRow, updateRow } from "../../records/store";
+import { type StoredRecord, getRow, updateRow, updateRows } from "../../records/store";
 
 export const FTYPES = ["income", "expense", "receivable", "payable"] as const;
 export type Ftype = (typeof FTYPES)[number];
@@ -148,6 +148,13 @@ export async function bookSystem(scope: Scope, b: Booking): Promise<Row> {
   return scope.records(ledger.name).create(entry);
 }
 
+/** Books many locked entries in a few statements (a contract's periods). */
+export async function bookSystemMany(scope: Scope, bs: Booking[]): Promise<Row[]> {
+  const entries = bs.map((b) => ({ ...b, related: text(b.related), method: text(b.method) || "自动入账", booked: true }));
+  for (const e of entries) if (!isSystem(e)) throw new Error(`bookSystem: ${e.related} is no business key`);
+  return scope.records(ledger.name).createMany(entries);
+}
+
 /** Entries booked under a business key: the key itself, key + "-…", and their reversals. */
 export async function byRelated(scope: Scope, key: string): Promise<Row[]> {
   const k = key.trim();
@@ -165,27 +172,51 @@ export async function byRelated(scope: Scope, key: string): Promise<Row[]> {
   return (rows as StoredRecord[]).map((r) => rowOut(ledger, r));
 }
 
+/** Entries booked under exactly these keys, in a few statements. */
+export async function byRelatedExact(scope: Scope, keys: string[]): Promise<Row[]> {
+  const out: Row[] = [];
+  const f = scope.store.field("related");
+  for (let i = 0; i < keys.length; i += 500) {
+    const part = keys.slice(i, i + 500);
+    if (part.length === 0) continue;
+    const rows = await scope.q
+      .selectFrom("records")
+      .select(["id", "code", "data", "created_at", "updated_at"])
+      .where("tenant_id", "=", scope.tenantId)
+      .where("resource", "=", ledger.name)
+      .where(sql<SqlBool>`${f} IN (${sql.join(part)})`)
+      .orderBy("id")
+      .execute();
+    out.push(...(rows as StoredRecord[]).map((r) => rowOut(ledger, r)));
+  }
+  return out;
+}
+
 async function entryOf(scope: Scope, id: bigint): Promise<Row> {
   const r = await scope.records(ledger.name).get(id);
   if (!r) throw E.notFound();
   return r;
 }
 
-/** What a reversal undoes outside the ledger (a trusteeship payment); set by the domain. */
-let onReversed: ((scope: Scope, orig: Row) => Promise<void>) | undefined;
+/** What a reversal undoes outside the ledger (a trusteeship payment, a rent payment); set by the domains. */
+const reversedHooks: ((scope: Scope, orig: Row) => Promise<void>)[] = [];
 export function whenReversed(fn: (scope: Scope, orig: Row) => Promise<void>): void {
-  onReversed = fn;
+  reversedHooks.push(fn);
 }
 
-/** Books the opposite entry of the same amount; an entry is reversed once, and a reversal never. */
-export async function reverse(scope: Scope, id: bigint, reason = ""): Promise<Row> {
-  const orig = await entryOf(scope, id);
+function reversalOf(scope: Scope, orig: Row, reason: string): Row {
   if (orig.reversedBy !== undefined) throw E.conflict("该流水已红冲，同一原单只能红冲一次");
   if (isReversal(orig)) throw E.conflict("红冲流水不能再红冲");
   const ftype = text(orig.ftype) as Ftype;
   const balanced = BALANCED.has(ftype);
+  // a cancelled debt with money already against it would leave that money owed to nobody
+  const paid = balanced ? cents(orig.paid) : 0;
+  if (paid > 0) {
+    const rent = text(orig.related).startsWith("RENT-");
+    throw E.conflict(`已有付款 ¥${yuanText(paid)}，${rent ? "请先红冲付款流水" : "不能红冲挂账"}`);
+  }
   const why = reason.trim();
-  const rev = await scope.records(ledger.name).create({
+  return {
     ftype: OPPOSITE[ftype],
     category: orig.category,
     amount: orig.amount,
@@ -200,10 +231,61 @@ export async function reverse(scope: Scope, id: bigint, reason = ""): Promise<Ro
     booked: true,
     // a reversed balance is closed on both sides: neither is settled any more
     ...(balanced ? { status: "已结清", paid: 0 } : {}),
-  });
-  await patch(scope, id, { reversedBy: String(rev.id), ...(balanced ? { status: "已结清" } : {}) });
-  await onReversed?.(scope, orig);
+  };
+}
+
+/** Books the opposite entry of the same amount; an entry is reversed once, and a reversal never. */
+export async function reverse(scope: Scope, id: bigint, reason = ""): Promise<Row> {
+  const orig = await entryOf(scope, id);
+  const rev = await scope.records(ledger.name).create(reversalOf(scope, orig, reason));
+  await patch(scope, id, { reversedBy: String(rev.id), ...(BALANCED.has(text(orig.ftype)) ? { status: "已结清" } : {}) });
+  for (const fn of reversedHooks) await fn(scope, orig);
   return rev;
+}
+
+/** Reverses many entries in a few statements (a contract's accruals), with the same rules as one by one. */
+export async function reverseMany(scope: Scope, origs: Row[], reason = ""): Promise<void> {
+  if (origs.length === 0) return;
+  const revs = await scope.records(ledger.name).createMany(origs.map((o) => reversalOf(scope, o, reason)));
+  const stored = new Map<string, StoredRecord>();
+  for (let i = 0; i < origs.length; i += 500) {
+    const part = (await scope.q
+      .selectFrom("records")
+      .select(["id", "code", "data", "created_at", "updated_at"])
+      .where("tenant_id", "=", scope.tenantId)
+      .where("resource", "=", ledger.name)
+      .where(
+        "id",
+        "in",
+        origs.slice(i, i + 500).map((o) => BigInt(String(o.id))),
+      )
+      .execute()) as StoredRecord[];
+    for (const r of part) stored.set(String(r.id), r);
+  }
+  await updateRows(
+    scope.q,
+    scope.tenantId,
+    ledger.name,
+    origs.map((o, i) => {
+      const rec = stored.get(String(o.id)) as StoredRecord;
+      const data = {
+        ...JSON.parse(rec.data),
+        reversedBy: String(revs[i].id),
+        ...(BALANCED.has(text(o.ftype)) ? { status: "已结清" } : {}),
+      };
+      return { id: rec.id, data, search: searchText(ledger, rec.code, data) };
+    }),
+  );
+  for (const o of origs) for (const fn of reversedHooks) await fn(scope, o);
+}
+
+/** Takes back part of what was settled on an entry (its payment was reversed): the balance is open again. */
+export async function unsettle(scope: Scope, id: bigint, amountCents: number): Promise<void> {
+  const entry = await entryOf(scope, id);
+  if (!BALANCED.has(text(entry.ftype)) || entry.reversedBy !== undefined) return;
+  const total = cents(entry.amount);
+  const paid = Math.max(0, cents(entry.paid) - amountCents);
+  await patch(scope, id, { paid, status: balanceStatus(total, paid) });
 }
 
 export type EntryRef = { id: bigint } | { related: string };

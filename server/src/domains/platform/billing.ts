@@ -7,7 +7,7 @@ import { dateText, nowText } from "../../db/time";
 import { E } from "../../http/errors";
 import type { ActionDef, Scope } from "../../records/contract";
 import { answer, paging } from "../../records/routes";
-import { changeSubscription, markPaid } from "../system/billing";
+import { markPaid, takeBackDays } from "../system/billing";
 import { bodyOf, platformScope, textOf, yuan } from "./scope";
 
 export const REFUND = { pending: 0, approved: 1, rejected: 2, paying: 3, done: 4, failed: 5 } as const;
@@ -83,6 +83,9 @@ function refundQuery(q: Q) {
       "o.trade_no",
       "o.amount as order_amount",
       "o.billing_cycle",
+      "o.period_start",
+      "o.period_end",
+      "o.pay_time",
       "a.audit_remark",
       "a.audited_by",
       "a.refund_time",
@@ -155,10 +158,22 @@ async function payRefund(scope: Scope, r: RefundRow, from: number): Promise<numb
     amount: r.amount,
     tradeNo: null,
   });
+  // the days the order bought go back with the money: all of them with all of it, else in proportion
+  await takeBackDays(
+    ps.q,
+    ps.tenantId,
+    {
+      amount: r.order_amount,
+      period_start: r.period_start,
+      period_end: r.period_end,
+      billing_cycle: r.billing_cycle,
+      pay_time: r.pay_time,
+    },
+    Number(paid.n),
+    Number(r.amount),
+  );
   if (Number(paid.n) + Number(r.amount) === Number(r.order_amount)) {
-    // all of it came back: the order is closed and the months it bought are taken back
     await ps.q.updateTable("bill_orders").set({ status: 3 }).where("id", "=", r.order_id).where("status", "=", 1).execute();
-    await changeSubscription(ps.q, ps.tenantId, { months: r.billing_cycle === "yearly" ? -12 : -1 });
   }
   return REFUND.done;
 }

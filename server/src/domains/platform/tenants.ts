@@ -327,6 +327,9 @@ export const tenantActions: ActionDef[] = [
         const sub = await ps.q.selectFrom("subscriptions").select("billing_cycle").where("tenant_id", "=", ps.tenantId).executeTakeFirst();
         // from today, as a renewal of an ended subscription always is: it never shortens
         await changeSubscription(ps.q, ps.tenantId, { months: sub?.billing_cycle === "yearly" ? 12 : 1 });
+        // a trial stays a trial when renewed: the answer says so, as the list will
+        const p = await ps.q.selectFrom("tenant_profiles").select("trial").where("tenant_id", "=", ps.tenantId).executeTakeFirst();
+        if (Number(p?.trial ?? 0) === 1) return answer({ status: 2 }, "已续期，仍为试用中（可再「开通转正」）");
         return answer({ status: 1 }, "已续费开通");
       }
       await ps.q.updateTable("tenants").set({ status: "active" }).where("id", "=", ps.tenantId).execute();

@@ -8,7 +8,7 @@ import type { ActionRequest, Domain, ResourceDef, Row, Scope, SeedContext } from
 import * as kind from "../../records/kinds";
 import { answer } from "../../records/routes";
 import { readTally } from "../../records/store";
-import { bookSystem, byRelated, reverse, settle, whenSettled } from "../finance/ledger";
+import { bookSystem, byRelated, isReversal, reverse, settle, whenReversed, whenSettled } from "../finance/ledger";
 import { receive } from "../stock";
 import { MATERIAL } from "../stock/materials";
 
@@ -55,11 +55,22 @@ export const PURCHASE: ResourceDef = {
     supplier: kind.text("供应商"),
     pdate: kind.date("采购日期"),
     status: kind.dict("状态", STATUSES),
+    reversedTotal: kind.money("已红冲金额"),
     remark: kind.text("备注"),
     approveRemark: kind.text("审批备注"),
   },
   products: [["qty", "price"]],
   defaults: { paidAmount: 0 },
+  owned: ["reversedTotal"],
+  // money paid is not taken back by deleting the order; an unpaid one takes its payable with it
+  guard(old, op) {
+    if (op === "delete" && cents(Number(old.paidAmount ?? 0)) > 0) return "该采购单已有付款，不能删除";
+    return undefined;
+  },
+  async afterDelete(old, scope) {
+    const live = (await byRelated(scope, key(old.id))).filter((r) => text(r.related) === key(old.id) && r.reversedBy === undefined);
+    for (const p of live) await reverse(scope, BigInt(String(p.id)), "采购单已删除");
+  },
   tallies: [
     { name: "total", key: (r) => text(r.status), value: (r) => (typeof r.total === "number" ? r.total : 0) },
     { name: "paid", key: (r) => text(r.status), value: (r) => (typeof r.paidAmount === "number" ? r.paidAmount : 0) },
@@ -164,6 +175,16 @@ whenSettled(async (scope, entry) => {
   if (order) await scope.records(PURCHASE.name).update(id as bigint, { paidAmount: Number(entry.paid ?? 0) });
 });
 
+// a reversed payable is a cancelled debt: the order owes nothing more, its booked amount kept apart
+whenReversed(async (scope, orig) => {
+  const related = text(orig.related);
+  if (!related.startsWith("PURCHASE-") || isReversal(orig)) return;
+  const id = parseId(related.slice("PURCHASE-".length));
+  const order = id === null ? undefined : await scope.records(PURCHASE.name).get(id);
+  if (!order || id === null) return;
+  await scope.records(PURCHASE.name).update(id, { total: Number(order.paidAmount ?? 0), reversedTotal: Number(order.total ?? 0) });
+});
+
 /** A direct purchase: the order is made and received into stock at once. */
 export async function directPurchase(scope: Scope, b: Record<string, unknown>): Promise<Row> {
   const f = orderFields(b);
@@ -232,12 +253,12 @@ export async function decide(scope: Scope, order: Row, action: "approve" | "reje
 export async function pay(scope: Scope, order: Row, raw: unknown): Promise<void> {
   if (!PAYABLE.has(text(order.status))) throw E.conflict("仅「已入库 / 已审批」单据可付款");
   const paid = amount(raw);
-  const rest = cents(Number(order.total)) - cents(Number(order.paidAmount ?? 0));
-  if (rest <= 0) throw E.conflict("该采购单已付清");
-  if (cents(paid) > rest) throw E.badRequest(`本次最多可付 ${(rest / 100).toFixed(2)} 元`);
   const payable = (await byRelated(scope, key(order.id))).find((r) => text(r.related) === key(order.id));
   if (!payable) throw E.conflict("未找到该单据的挂账流水");
   if (payable.reversedBy !== undefined) throw E.conflict("该单据的挂账已红冲，不能再付款");
+  const rest = cents(Number(order.total)) - cents(Number(order.paidAmount ?? 0));
+  if (rest <= 0) throw E.conflict("该采购单已付清");
+  if (cents(paid) > rest) throw E.badRequest(`本次最多可付 ${(rest / 100).toFixed(2)} 元`);
   // the ledger's one balance function; its settle hook writes the order's paid amount
   await settle(scope, { related: key(order.id) }, paid);
 }

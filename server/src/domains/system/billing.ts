@@ -4,7 +4,7 @@ import { randomBytes } from "node:crypto";
 import { sql } from "kysely";
 import { newId, parseId } from "../../db/ids";
 import type { Q } from "../../db/store";
-import { dateText, nowText } from "../../db/time";
+import { dateText, daysBetween, nowText } from "../../db/time";
 import { E } from "../../http/errors";
 import type { ActionDef, ActionRequest, Scope } from "../../records/contract";
 import { answer, paging } from "../../records/routes";
@@ -210,7 +210,35 @@ export async function insertOrder(
   return { id, orderNo };
 }
 
-/** Marks a pending order paid and extends the subscription; false when it was no longer pending. */
+const shiftDays = (date: string, days: number) => new Date(Date.parse(date) + days * 86400000).toISOString().slice(0, 10);
+const CYCLE_DAYS: Record<string, number> = { monthly: 30, yearly: 365 };
+
+/**
+ * The unused part of a running subscription, in days of another plan: what is left of the running period
+ * at the running plan's price per day, bought back at the new plan's price per day. A change of plan thus
+ * neither loses nor gives away paid time.
+ */
+export async function creditDays(q: Q, tenantId: bigint, to: { planId: bigint; amount: number; days: number }): Promise<number> {
+  const t = await q.selectFrom("tenants").select("sub_end").where("id", "=", tenantId).executeTakeFirst();
+  const sub = await q.selectFrom("subscriptions").selectAll().where("tenant_id", "=", tenantId).executeTakeFirst();
+  const today = dateText();
+  if (!sub || !t?.sub_end || t.sub_end <= today || sub.plan_id === null || sub.plan_id === to.planId) return 0;
+  const plan = await q.selectFrom("plans").selectAll().where("id", "=", sub.plan_id).executeTakeFirst();
+  if (!plan) return 0;
+  const cycle = sub.billing_cycle === "yearly" ? "yearly" : "monthly";
+  // trial time was never paid for: it carries no value into a paid plan
+  if (sub.billing_cycle === "trial") return 0;
+  const price = Number(cycle === "yearly" ? plan.price_yearly : plan.price_monthly);
+  const left = daysBetween(today, t.sub_end);
+  if (!(price > 0) || !(to.amount > 0) || left <= 0) return 0;
+  return Math.floor((left * price * to.days) / (CYCLE_DAYS[cycle] * to.amount));
+}
+
+/**
+ * Marks a pending order paid and extends the subscription; false when it was no longer pending. The same
+ * plan runs on from the current end; another plan starts today, with the running period's unused value
+ * credited (creditDays). The order keeps the days it bought, for a refund to take back.
+ */
 export async function markPaid(q: Q, tenantId: bigint, orderId: bigint, channel: string): Promise<boolean> {
   const r = await q
     .updateTable("bill_orders")
@@ -221,13 +249,63 @@ export async function markPaid(q: Q, tenantId: bigint, orderId: bigint, channel:
     .executeTakeFirst();
   if (Number(r.numUpdatedRows) !== 1) return false;
   const o = await q.selectFrom("bill_orders").selectAll().where("id", "=", orderId).executeTakeFirstOrThrow();
+  const months = o.billing_cycle === "yearly" ? 12 : 1;
+  const t = await q.selectFrom("tenants").select("sub_end").where("id", "=", tenantId).executeTakeFirstOrThrow();
+  const sub = await q.selectFrom("subscriptions").select("plan_id").where("tenant_id", "=", tenantId).executeTakeFirst();
+  const today = dateText();
+  const running = !!t.sub_end && t.sub_end >= today;
+  const samePlan = !sub || sub.plan_id === null || sub.plan_id === o.plan_id;
+  const from = running && samePlan ? (t.sub_end as string) : dateText(-1);
+  const end = addMonths(from, months);
+  const credit = samePlan
+    ? 0
+    : await creditDays(q, tenantId, { planId: o.plan_id, amount: Number(o.amount), days: daysBetween(from, end) });
   await changeSubscription(q, tenantId, {
     planId: o.plan_id,
     billingCycle: o.billing_cycle,
-    months: o.billing_cycle === "yearly" ? 12 : 1,
+    endDate: shiftDays(end, credit),
     amount: o.amount,
   });
+  await q
+    .updateTable("bill_orders")
+    .set({ period_start: shiftDays(from, 1), period_end: end })
+    .where("id", "=", o.id)
+    .execute();
   return true;
+}
+
+/** The days a paid order bought (older orders: its cycle from the day it was paid). */
+export function orderDays(o: {
+  period_start?: string | null;
+  period_end?: string | null;
+  billing_cycle: string;
+  pay_time: string | null;
+}): number {
+  if (o.period_start && o.period_end) return daysBetween(o.period_start, o.period_end) + 1;
+  const day = (o.pay_time ?? dateText()).slice(0, 10);
+  return daysBetween(day, addMonths(day, o.billing_cycle === "yearly" ? 12 : 1));
+}
+
+/**
+ * Takes back the share of an order's days that a refund pays back: all of them for the whole amount, in
+ * proportion for a part, the shares rounded on the running total so that they add up to the whole.
+ */
+export async function takeBackDays(
+  q: Q,
+  tenantId: bigint,
+  o: { amount: number | bigint; period_start?: string | null; period_end?: string | null; billing_cycle: string; pay_time: string | null },
+  refundedBefore: number,
+  refund: number,
+): Promise<void> {
+  const total = Number(o.amount);
+  if (!(total > 0)) return;
+  const days = orderDays(o);
+  const share = (c: number) => Math.round((days * Math.min(c, total)) / total);
+  const back = share(refundedBefore + refund) - share(refundedBefore);
+  if (back <= 0) return;
+  const t = await q.selectFrom("tenants").select("sub_end").where("id", "=", tenantId).executeTakeFirstOrThrow();
+  if (!t.sub_end) return;
+  await changeSubscription(q, tenantId, { endDate: shiftDays(t.sub_end, -back) });
 }
 
 const CENTS = /^\d{1,11}(\.\d{1,2})?$/;
@@ -287,6 +365,17 @@ export const billingActions: ActionDef[] = [
       if (!plan) throw E.badRequest("套餐不存在");
       const cycle = b.billingCycle ?? "monthly";
       if (cycle !== "monthly" && cycle !== "yearly") throw E.badParam("billingCycle", "只能是 monthly 或 yearly");
+      const price = Number(cycle === "yearly" ? plan.price_yearly : plan.price_monthly);
+      if (!(price > 0)) throw E.badRequest(`该套餐${cycle === "yearly" ? "包年" : "包月"}价格为 ¥0，不能下单`);
+      const pending = await scope.q
+        .selectFrom("bill_orders")
+        .select("order_no")
+        .where("tenant_id", "=", scope.tenantId)
+        .where("plan_id", "=", plan.id)
+        .where("billing_cycle", "=", cycle)
+        .where("status", "=", 0)
+        .executeTakeFirst();
+      if (pending) throw E.conflict(`已有待支付的同套餐订单 ${pending.order_no}，请先支付或取消`);
       const o = await insertOrder(scope.q, scope.tenantId, plan, cycle);
       return answer(orderOut(await orderOf(scope, o.id)), "订单已创建");
     },
@@ -301,6 +390,7 @@ export const billingActions: ActionDef[] = [
       const b = bodyOf(req);
       const channel = b.channel;
       if (Number(o.status) !== 0) throw E.conflict("订单不是待支付状态");
+      if (!(Number(o.amount) > 0)) throw E.conflict("¥0 订单不能支付，请取消后选择收费套餐");
       if (channel === "mock") {
         if (!scope.settings.payMock) throw E.badRequest("模拟支付未开启");
         if (!(await markPaid(scope.q, scope.tenantId, o.id, "mock"))) throw E.conflict("订单不是待支付状态");

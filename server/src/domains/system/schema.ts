@@ -110,6 +110,11 @@ export const SYSTEM_MIGRATIONS: Migration[] = [
   CREATE INDEX refunds_order ON refunds(order_id);
   CREATE TABLE service_keys (name TEXT PRIMARY KEY, value TEXT NOT NULL);
   `),
+  // the days a paid order bought, so that a refund takes back exactly those
+  both(`
+  ALTER TABLE bill_orders ADD COLUMN period_start TEXT;
+  ALTER TABLE bill_orders ADD COLUMN period_end TEXT;
+  `),
 ];
 
 declare module "../../db/schema" {
@@ -183,6 +188,8 @@ declare module "../../db/schema" {
       voucher_time: string | null;
       pay_time: string | null;
       created_at: string;
+      period_start?: string | null;
+      period_end?: string | null;
     };
     refunds: {
       id: bigint;

@@ -59,12 +59,21 @@ function addDays(date: string, n: number): string {
 
 const dayOfYear = (date: string) => (Date.parse(`${date}T00:00:00Z`) - Date.parse(`${date.slice(0, 4)}-01-01T00:00:00Z`)) / 86400000;
 
-/** One day of the model: a seasonal mean of the North China plain (about −1 ℃ in January, 27 ℃ in July), cooler northwards, with day-to-day spread. */
+/**
+ * One day of the model: a seasonal climate by latitude, fitted to the North China plain (about 0 ℃ in
+ * January, 27 ℃ in July at 35°N): warm with little season near the equator, cold with a wide season
+ * towards the poles, seasons swapped south of the equator, with day-to-day spread.
+ */
 export function modelDay(lat: number, lon: number, date: string): Day {
   const doy = dayOfYear(date);
-  const season = Math.sin((2 * Math.PI * (doy - 105)) / 365);
+  const north = lat >= 0;
+  const season = (north ? 1 : -1) * Math.sin((2 * Math.PI * (doy - 105)) / 365);
   const place = `${lat.toFixed(2)},${lon.toFixed(2)},${date}`;
-  const mean = 13 + 14 * season - (lat - 35) * 0.8 + (unit(`t${place}`) - 0.5) * 6;
+  const a = Math.min(90, Math.abs(lat));
+  // the high southern plateau is far colder than the Arctic sea
+  const annual = 27 - 0.0105 * Math.min(a, 50) ** 2 - 0.6 * Math.max(0, a - 50) - (north ? 0 : Math.max(0, a - 60) * 0.8);
+  const swing = Math.min(18, 0.4 * a);
+  const mean = annual + swing * season + (unit(`t${place}`) - 0.5) * 6;
   const range = 8 + unit(`r${place}`) * 5;
   // summer is the wet season: more and heavier rain
   const wet = 0.12 + 0.28 * Math.max(0, season);
