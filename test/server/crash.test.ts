@@ -61,6 +61,12 @@ describe("a crash between a keyed write's commit and its answer", () => {
       { qty: 3, remark: "断电入库" },
       () => count("SELECT count(*) AS n FROM stock_movements WHERE remark = '断电入库'"),
     ],
+    [
+      "a member (an action with its own transaction)",
+      async () => "/api/system/members",
+      { username: "crash_member", password: "secret12", realName: "断电成员", roleIds: [] },
+      () => count("SELECT count(*) AS n FROM users WHERE username = 'crash_member'"),
+    ],
   ];
   it.each(cases)("%s: the retry replays the stored answer, one effect", { timeout: 60_000 }, async (_what, path, body, effect) => {
     const { base, ended } = await startCrashing();

@@ -5,7 +5,17 @@ import { parseId } from "../db/ids";
 import { E, ok } from "../http/errors";
 import { sealOf } from "../http/idempotency";
 import type { Caller } from "../http/types";
-import { type ActionDef, type Domain, type ResourceDef, type RouteAuth, type Scope, moduleOf, readPermOf } from "./contract";
+import type { Q } from "../db/store";
+import {
+  type ActionDef,
+  type ActionRequest,
+  type Domain,
+  type ResourceDef,
+  type RouteAuth,
+  type Scope,
+  moduleOf,
+  readPermOf,
+} from "./contract";
 import { ALL_MAX, type Engine } from "./engine";
 import type { ListQuery } from "./store";
 
@@ -155,6 +165,11 @@ const ANONYMOUS: Caller = {
 };
 
 const envelope = (out: unknown) => (out instanceof Answer ? ok(out.data, out.message) : ok(out));
+
+/** For an action that runs its own transaction: stores a keyed request's answer inside it, with the effect. */
+export async function sealAnswer(q: Q, req: ActionRequest, out: unknown): Promise<void> {
+  await sealOf(req.raw, envelope)?.(q, out);
+}
 
 function actionRoute(app: FastifyInstance, engine: Engine, a: ActionDef, module: string | undefined): void {
   const write = a.write ?? a.method !== "GET";

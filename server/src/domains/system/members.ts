@@ -7,7 +7,7 @@ import type { Q } from "../../db/store";
 import { nowText } from "../../db/time";
 import { E } from "../../http/errors";
 import type { ActionDef, ActionRequest, Scope } from "../../records/contract";
-import { answer, paging } from "../../records/routes";
+import { answer, paging, sealAnswer } from "../../records/routes";
 import { grantedIds, setGrants } from "./menus";
 
 const USERNAME = /^[A-Za-z0-9_.@-]{2,64}$/;
@@ -278,7 +278,9 @@ export const memberActions: ActionDef[] = [
           })
           .execute();
         await setRoles(s, id, roleIds, []);
-        return answer({ id, username }, "已创建");
+        const out = answer({ id, username }, "已创建");
+        await sealAnswer(s.q, req, out);
+        return out;
       });
     },
   },
