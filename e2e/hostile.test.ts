@@ -47,7 +47,8 @@ beforeAll(async () => {
       a.text.forEach((f, i) => {
         const s = STRINGS[(j * a.text.length + i) % STRINGS.length];
         // the name is required: keep it non-empty while carrying the payload
-        values[f] = f === "name" ? `#${j} ${s}` : s;
+        // names are stored trimmed
+        values[f] = f === "name" ? `#${j} ${s}`.trim() : s;
       });
       const r = await call(token, "POST", a.path, values);
       expect(r.json.code, `${a.key} #${j}: ${r.json.message}`).toBe(0);

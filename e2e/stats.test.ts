@@ -60,7 +60,14 @@ describe("dashboard", () => {
 
   test("the crop distribution follows a land's crop change", async () => {
     const crop = `看板作物${Date.now() % 100000}`;
-    const land = (await call(token, "POST", "/api/farm/lands", { name: `看板地${crop}`, crop, area: 3.5 })).json.data;
+    // a land's crop is a value of the tenant's crop dictionary
+    for (const c of [crop, `${crop}改`]) {
+      const d = await call(token, "POST", "/api/system/dictionaries", { category: "crop_type", label: c, value: c, status: "active" });
+      expect(d.json.code, d.json.message).toBe(0);
+    }
+    const made = await call(token, "POST", "/api/farm/lands", { name: `看板地${crop}`, crop, area: 3.5 });
+    expect(made.json.code, made.json.message).toBe(0);
+    const land = made.json.data;
     const page = await (await phone(browser)).newPage();
     await login(page, "demo");
     await open(page, "stats-dashboard");
