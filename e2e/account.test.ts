@@ -10,6 +10,7 @@ import Database from "better-sqlite3";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { newId } from "../server/src/db/ids";
+import { fakeApk } from "../test/fixtures/apk";
 import { PASSWORD, launch, login, phone, shot } from "./helpers";
 
 let browser: Browser;
@@ -216,8 +217,7 @@ describe("my account", () => {
 });
 
 describe("app update", () => {
-  const apk = Buffer.alloc(700 * 1024, 1);
-  apk.write("PK\u0003\u0004 vemora 1.1.20");
+  const apk = fakeApk(700 * 1024);
   const sha = createHash("sha256").update(apk).digest("hex");
 
   beforeAll(() => {

@@ -44,7 +44,7 @@ describe("chat with the built-in assistant", () => {
     await expect.poll(() => page.locator(".ai-send").innerText()).toBe("发送");
     const text = await lastBubble(page);
     expect(text.startsWith("（内置助手根据本农场资料整理，未接入大模型）\n")).toBe(true);
-    expect(text).toContain("\n【本农场相关地块】\n· ");
+    expect(text).toContain("\n【地块与作物】\n· ");
     expect(text).toMatch(/\n· 东岗一号地（DK\d+）：玉米/);
     await page.getByText(/参考来源（\d+）/).tap();
     await expect.poll(() => page.locator(".ai-cites").innerText()).toContain("📎 通用农技：玉米追肥要点");
@@ -68,7 +68,7 @@ describe("chat with the built-in assistant", () => {
     await expect.poll(() => page.locator(".ai-send").innerText()).toBe("发送");
     const kept = await lastBubble(page);
     expect(kept.length).toBeGreaterThan(0);
-    expect(kept).not.toContain("【建议】");
+    expect(kept).not.toContain("以上数字取自本农场记录");
     await expect.poll(() => failed.some((u) => u.includes("/api/ai/chat/stream"))).toBe(true);
     expect(plain).toEqual([]);
     expect(await page.locator(".ai-err").count()).toBe(0);
@@ -221,7 +221,10 @@ describe("chat with a configured provider", () => {
     await ask(page, "玉米现在该追肥吗？");
     await expect.poll(() => page.locator(".ai-send").innerText()).toBe("发送");
     const text = await lastBubble(page);
-    expect(text.startsWith("（内置助手根据本农场资料整理，未接入大模型）")).toBe(true);
+    // the model is configured but did not answer: the answer says who stands in
+    expect(text.startsWith("（大模型暂不可用，以下由内置助手根据本农场资料整理）")).toBe(true);
+    // and the top bar no longer calls the model ready
+    await expect.poll(() => page.locator(".ai-status").innerText()).toBe("● 大模型暂不可用，由内置助手根据本农场资料应答");
     expect(await page.locator("body").innerText()).not.toContain("secret-provider-text");
     await shot(page, "ai-chat-fallback");
   });

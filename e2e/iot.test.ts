@@ -3,6 +3,7 @@
 // device and coming back acknowledged, and a left monitor that stays silent.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { nowText } from "../server/src/db/time";
 import { apiLogin, baseURL, call, launch, login, phone, shot } from "./helpers";
 
 let browser: Browser;
@@ -18,11 +19,15 @@ afterAll(async () => {
 const bodyText = (page: Page) => page.locator("body").innerText();
 const rootText = (page: Page) => page.locator("#root").innerText();
 
-async function upload(key: string, body: unknown) {
+// readings are one per device and second: each upload here is its own, later, second
+let lastSec = 0;
+async function upload(key: string, body: Record<string, unknown>) {
+  lastSec = Math.max(Math.floor(Date.now() / 1000), lastSec + 1);
+  const timed = "items" in body || "time" in body ? body : { ...body, time: nowText(new Date(lastSec * 1000)) };
   const r = await fetch(`${baseURL()}/open/api/iot/upload`, {
     method: "POST",
     headers: { "Content-Type": "application/json", "X-Api-Key": key },
-    body: JSON.stringify(body),
+    body: JSON.stringify(timed),
   });
   return { status: r.status, json: await r.json() };
 }

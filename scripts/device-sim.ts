@@ -67,17 +67,22 @@ export function runSimulator(opts: SimOptions): () => void {
     last = now;
   };
 
+  // each actuator asks only for its own commands: a command to a device this simulator does not
+  // run (an offline camera, a sensor) stays unanswered, as it would in the field
+  const actuators = SIMULATED.filter((d) => d.kind === "actuator");
   const poll = async () => {
-    const cmds = (await call("GET", "/open/api/iot/commands/pending")) as Pending[];
-    for (const c of cmds) {
-      if (c.sn && failing.has(c.sn)) {
-        await call("POST", "/open/api/iot/commands/ack", { id: c.id, status: "failed", message: "设备故障，未能执行" });
-        continue;
+    for (const a of actuators) {
+      const cmds = (await call("GET", `/open/api/iot/commands/pending?sn=${encodeURIComponent(a.sn)}`)) as Pending[];
+      for (const c of cmds) {
+        if (failing.has(a.sn)) {
+          await call("POST", "/open/api/iot/commands/ack", { id: c.id, status: "failed", message: "设备故障，未能执行" });
+          continue;
+        }
+        // an actuator acts on the whole greenhouse: every simulated sensor feels it
+        for (const s of states.values()) applyCommand(s, c.command, Date.now());
+        await call("POST", "/open/api/iot/commands/ack", { id: c.id, status: "success", message: "已执行" });
+        log(`${a.sn} ${c.command} → success`);
       }
-      // an actuator acts on the whole greenhouse: every simulated sensor feels it
-      for (const s of states.values()) applyCommand(s, c.command, Date.now());
-      await call("POST", "/open/api/iot/commands/ack", { id: c.id, status: "success", message: "已执行" });
-      log(`${c.command} → success`);
     }
   };
 

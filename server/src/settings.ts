@@ -52,6 +52,9 @@ export interface Settings {
   iotOnlineMinutes: number;
   iotRetentionDays: number;
   iotKeyRatePerMin: number;
+  /** a command not acknowledged this many minutes after a device took it, or after it was queued, times out */
+  iotCommandSentMinutes: number;
+  iotCommandQueuedMinutes: number;
   /** where the weather page's forecast comes from: the built-in model or an HTTP forecast service */
   weatherProvider: "builtin" | "http";
   weatherUrl: string;
@@ -237,6 +240,8 @@ export function loadSettings(env: Env = process.env): Settings {
     iotOnlineMinutes: int(env, "IOT_ONLINE_MINUTES", 10, 1, 7 * 24 * 60),
     iotRetentionDays: int(env, "IOT_RETENTION_DAYS", 90, 1, 3650),
     iotKeyRatePerMin: int(env, "IOT_KEY_RATE_PER_MIN", 600, 1, 1_000_000),
+    iotCommandSentMinutes: int(env, "IOT_COMMAND_SENT_MINUTES", 10, 1, 7 * 24 * 60),
+    iotCommandQueuedMinutes: int(env, "IOT_COMMAND_QUEUED_MINUTES", 30, 1, 7 * 24 * 60),
     weatherProvider,
     weatherUrl,
     weatherCacheSec: int(env, "WEATHER_CACHE_SEC", 600, 0, 7 * 86400),

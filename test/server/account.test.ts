@@ -1,11 +1,14 @@
 // Notifications, the own profile and password, and the app's published packages.
 import { createHash } from "node:crypto";
-import { writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { callerOfUser } from "../../server/src/db/auth";
 import { notify } from "../../server/src/domains/account";
-import { checkMeta, publishVersion, receiveFile } from "../../server/src/domains/update/packages";
+import { PACKAGE_MIN_BYTES, checkMeta, publishVersion, rangeOf, receiveFile } from "../../server/src/domains/update/packages";
+import { fakeApk } from "../fixtures/apk";
 import { type TestService, startService } from "./helpers";
 
 let s: TestService;
@@ -240,8 +243,7 @@ describe("app packages", () => {
     const svc = await startService();
     try {
       expect((await svc.call("GET", "/api/app/version")).json).toMatchObject({ code: 0, data: { apk: null } });
-      const apk = Buffer.alloc(3 * 1024 * 1024, 7);
-      apk.write("PK\u0003\u0004");
+      const apk = fakeApk(3 * 1024 * 1024);
       const post = async (token: string, fields: Record<string, string>, file?: Buffer) => {
         const m = multipart(fields, file);
         const r = await svc.app.inject({
@@ -279,17 +281,119 @@ describe("app packages", () => {
 
       // the command-line path: the same checks and storage
       const file = join(svc.dataDir, "next.apk");
-      writeFileSync(file, "PK next package");
+      writeFileSync(file, fakeApk(100 * 1024));
       const next = await publishVersion(
         svc.app.store,
         svc.dataDir,
         checkMeta({ code: "131", name: "1.1.21", force: "1" }),
         await receiveFile(svc.dataDir, file),
       );
-      expect(next).toMatchObject({ versionCode: 131, forceUpdate: true, size: 15 });
+      expect(next).toMatchObject({ versionCode: 131, forceUpdate: true, size: 100 * 1024 });
       expect((await svc.call("GET", "/api/app/version")).json.data.apk.versionCode).toBe(131);
     } finally {
       await svc.close();
+    }
+  });
+});
+
+describe("app package checks", () => {
+  let svc: TestService;
+  let admin = "";
+  beforeAll(async () => {
+    svc = await startService();
+    admin = (await svc.login("admin")).accessToken;
+  });
+  afterAll(() => svc.close());
+  const post = async (code: string, file: Buffer) => {
+    const m = multipart({ versionCode: code, versionName: `1.0.${code}`, changelog: "", forceUpdate: "0" }, file);
+    const r = await svc.app.inject({
+      method: "POST",
+      url: "/api/app/versions",
+      payload: m.payload,
+      headers: { ...m.headers, authorization: `Bearer ${admin}` },
+    });
+    return r.json();
+  };
+
+  it.each([
+    ["a 10-byte text file", Buffer.from("not an app"), "安装包过小"],
+    ["a large file that is no ZIP", Buffer.alloc(PACKAGE_MIN_BYTES * 2, 65), "不是有效的 Android 安装包"],
+    ["a ZIP without AndroidManifest.xml", fakeApk(PACKAGE_MIN_BYTES * 2, ["README.txt", "data.bin"]), "缺少 AndroidManifest.xml"],
+    ["a truncated package", fakeApk(PACKAGE_MIN_BYTES * 3).subarray(0, PACKAGE_MIN_BYTES * 2), "不是有效的 Android 安装包"],
+    ["a package below the minimum size", fakeApk(PACKAGE_MIN_BYTES - 10), "安装包过小"],
+  ])("refuses %s, publishing nothing", async (_n, file, message) => {
+    const r = await post("90", file);
+    expect(r.code).toBe(400);
+    expect(r.message).toContain(message);
+    expect((await svc.call("GET", "/api/app/version")).json.data.apk).toBeNull();
+  });
+
+  it("withdraws a version: phones get the one before, its package is gone, its number stays used", async () => {
+    const a = await post("200", fakeApk());
+    expect(a.code).toBe(0);
+    const b = await post("201", fakeApk());
+    expect((await svc.call("GET", "/api/app/version")).json.data.apk.versionCode).toBe(201);
+    const demo = (await svc.login("demo")).accessToken;
+    expect((await svc.call("POST", "/api/app/versions/201/withdraw", { token: demo })).status).toBe(403);
+    const w = await svc.call("POST", "/api/app/versions/201/withdraw", { token: admin });
+    expect(w.json).toMatchObject({ code: 0, data: { withdrawn: 201, current: { versionCode: 200 } } });
+    expect((await svc.call("GET", "/api/app/version")).json.data.apk.versionCode).toBe(200);
+    expect((await svc.app.inject({ method: "GET", url: b.data.url })).statusCode).toBe(404);
+    expect((await svc.call("POST", "/api/app/versions/201/withdraw", { token: admin })).status).toBe(409);
+    expect((await svc.call("POST", "/api/app/versions/999/withdraw", { token: admin })).status).toBe(404);
+    expect((await post("201", fakeApk())).message).toBe("版本号必须大于已发布的 201");
+  });
+
+  it("answers Range requests so a cut-off download resumes", async () => {
+    const bytes = fakeApk(150 * 1024);
+    const made = await post("300", bytes);
+    const get = (range?: string) => svc.app.inject({ method: "GET", url: made.data.url, headers: range ? { range } : {} });
+    const whole = await get();
+    expect([whole.statusCode, whole.headers["accept-ranges"]]).toEqual([200, "bytes"]);
+    const part = await get("bytes=1000-");
+    expect(part.statusCode).toBe(206);
+    expect(part.headers["content-range"]).toBe(`bytes 1000-${bytes.length - 1}/${bytes.length}`);
+    expect(Buffer.compare(part.rawPayload, bytes.subarray(1000))).toBe(0);
+    const mid = await get("bytes=10-19");
+    expect(Buffer.compare(mid.rawPayload, bytes.subarray(10, 20))).toBe(0);
+    const tail = await get("bytes=-5");
+    expect(Buffer.compare(tail.rawPayload, bytes.subarray(bytes.length - 5))).toBe(0);
+    const past = await get(`bytes=${bytes.length}-`);
+    expect([past.statusCode, past.headers["content-range"]]).toEqual([416, `bytes */${bytes.length}`]);
+    expect(rangeOf("bytes=0-1,5-6", 100)).toBeNull();
+    expect(rangeOf("bytes=5-2", 100)).toBeNull();
+    expect(rangeOf("bytes=90-500", 100)).toEqual({ start: 90, end: 99 });
+  });
+});
+
+describe("publish-app", () => {
+  const run = (dataDir: string, ...args: string[]) =>
+    spawnSync(process.execPath, ["node_modules/tsx/dist/cli.mjs", "scripts/publish-app.ts", ...args], {
+      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: "", DEMO: "0", ADMIN_PASSWORD: "publish-test-pass" },
+      encoding: "utf8",
+    });
+
+  it("prints its target, refuses a folder without a database unless asked, checks the package and withdraws", () => {
+    const dir = mkdtempSync(join(tmpdir(), "vemora-publish-"));
+    try {
+      const text = join(dir, "notes.txt");
+      writeFileSync(text, "0123456789");
+      const apk = join(dir, "app.apk");
+      writeFileSync(apk, fakeApk());
+      const meta = ["--code", "140", "--name", "1.4.0"];
+      const bare = run(dir, "--file", apk, ...meta);
+      expect(bare.status, bare.stderr).toBe(2);
+      expect(bare.stdout).toContain(`target: SQLite ${join(dir, "vemora.db")}`);
+      expect(bare.stderr).toContain("--create-database");
+      expect(existsSync(join(dir, "vemora.db"))).toBe(false);
+      const junk = run(dir, "--file", text, ...meta, "--create-database");
+      expect([junk.status, junk.stderr.trim()]).toEqual([1, "cannot publish: 安装包过小（10 字节），不是有效的 APK"]);
+      expect(run(dir, "--file", apk, ...meta).status).toBe(0);
+      expect(run(dir, "--file", apk, "--code", "141", "--name", "1.4.1").status).toBe(0);
+      const w = run(dir, "--withdraw", "141");
+      expect([w.status, w.stdout]).toEqual([0, expect.stringContaining("phones are now offered v1.4.0 (140)")]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

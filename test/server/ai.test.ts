@@ -4,7 +4,7 @@ import { type Server, createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readFileSync } from "node:fs";
-import { type OcrLine, linesToText } from "../../server/src/domains/ai/ocr";
+import { OCR_QUEUE_MAX, type OcrLine, linesToText, recogniserPid } from "../../server/src/domains/ai/ocr";
 import { resetBreakers } from "../../server/src/domains/ai/provider";
 import { type TestService, startService } from "./helpers";
 
@@ -108,8 +108,10 @@ describe("the built-in assistant answers with no provider", () => {
     const m = await s.call("POST", "/api/ai/market", { token, body: { crop: "大蒜" } });
     expect(m.json.data).toMatchObject({ crop: "大蒜", cached: false });
     expect(m.json.data.content).toContain("不编造价格");
+    // the built-in composes afresh from the records: nothing of it settles as knowledge
     const again = await s.call("POST", "/api/ai/market", { token, body: { crop: "大蒜" } });
-    expect(again.json.data.cached).toBe(true);
+    expect(again.json.data.cached).toBe(false);
+    expect((await s.call("GET", "/api/ai/knowledge?page=1&size=50&source=market", { token })).json.data.total).toBe(0);
   });
 
   it("keeps knowledge entries per tenant, searchable, and quoted text stays text", async () => {
@@ -128,6 +130,20 @@ describe("the built-in assistant answers with no provider", () => {
     const id = list.json.data.list[0].id;
     expect((await s.call("DELETE", `/api/ai/knowledge/${id}`, { token: other })).status).toBe(404);
     expect((await s.call("DELETE", `/api/ai/knowledge/${id}`, { token })).json.code).toBe(0);
+  });
+
+  it("usage names no model that was never configured, and every stored kind shows as one of the page's types", async () => {
+    const stats = (await s.call("GET", "/api/ai/stats", { token })).json.data;
+    expect(Object.keys(stats.byProvider).every((p) => ["内置助手", "内置文字识别"].includes(p))).toBe(true);
+    await s.call("POST", "/api/ai/search", { token, body: { q: "玉米螟" } });
+    await s.call("POST", "/api/ai/market", { token, body: { crop: "玉米" } });
+    const types = ["chat", "vision", "advisor", "analysis", "report"];
+    const all = (await s.call("GET", "/api/ai/records?page=1&size=200", { token })).json.data.list;
+    expect(all.every((r: { atype: string }) => types.includes(r.atype))).toBe(true);
+    const [searched] = (await s.call("GET", "/api/ai/records?page=1&size=5&type=chat&keyword=玉米螟", { token })).json.data.list;
+    expect(searched).toMatchObject({ atype: "chat", title: "玉米螟" });
+    const [market] = (await s.call("GET", "/api/ai/records?page=1&size=5&type=report", { token })).json.data.list;
+    expect(market).toMatchObject({ atype: "report", title: "玉米" });
   });
 
   it("records list hides a deleted record but usage still counts it", async () => {
@@ -155,7 +171,8 @@ describe("the built-in assistant answers with no provider", () => {
       expect(r.json.data.text.replace(/ /g, "")).toBe("吡虫啉可湿性粉剂\n安全间隔期7天");
     }
     const rec = (await s.call("GET", "/api/ai/records?page=1&size=1&type=scan", { token })).json.data.list[0];
-    expect(rec).toMatchObject({ atype: "scan", provider: "内置文字识别", tokens: 0 });
+    // photo text is shown, and filtered, with the page's photo type
+    expect(rec).toMatchObject({ atype: "vision", provider: "内置文字识别", tokens: 0 });
     const bad = await s.call("POST", "/api/ai/knowledge/ocr", { token, body: { image_base64: "data:image/jpeg;base64,AAAA" } });
     expect([bad.status, bad.json.message]).toEqual([400, "图片无法读取，请上传 JPG/PNG 图片"]);
   });
@@ -247,6 +264,84 @@ describe("photo text by setting", () => {
     expect((await ocr({})).data.text).toContain("安全间隔期7天");
   });
 
+  it("a recogniser that dies answers its photo plainly, leaves the service up, and the next photo starts a fresh one", async () => {
+    const svc = await startService({ AI_RATE_PER_MIN: "1000" });
+    try {
+      const token = (await svc.login("demo")).accessToken;
+      const send = () => svc.call("POST", "/api/ai/knowledge/ocr", { token, body: { image_base64: LABEL } });
+      expect((await send()).json.code).toBe(0);
+      const pid = recogniserPid() as number;
+      const inFlight = send();
+      await new Promise((r) => setTimeout(r, 20));
+      // what a native abort inside the recogniser does: its process is gone at once
+      process.kill(pid, "SIGKILL");
+      const lost = await inFlight;
+      expect([lost.status, lost.json.message]).toEqual([500, "文字识别失败，请重拍或手动录入"]);
+      const next = await send();
+      expect(next.json.data.text).toContain("安全间隔期7天");
+      expect(recogniserPid()).not.toBe(pid);
+    } finally {
+      await svc.close();
+    }
+  });
+
+  it("a long queue answers busy at once; every other photo is read", async () => {
+    const svc = await startService({ AI_RATE_PER_MIN: "1000" });
+    try {
+      const token = (await svc.login("demo")).accessToken;
+      const all = await Promise.all(
+        Array.from({ length: 12 }, async () => {
+          const started = Date.now();
+          const r = await svc.call("POST", "/api/ai/knowledge/ocr", { token, body: { image_base64: LABEL } });
+          return { r, ms: Date.now() - started };
+        }),
+      );
+      const busy = all.filter((a) => a.r.status === 503);
+      expect(busy.length).toBe(12 - OCR_QUEUE_MAX);
+      for (const b of busy) expect(b.r.json.message).toBe("识别繁忙，请稍后再试");
+      for (const b of busy) expect(b.ms).toBeLessThan(1000);
+      for (const a of all.filter((x) => x.r.status !== 503)) expect(a.r.json.data.text).toContain("安全间隔期7天");
+      expect((await svc.call("GET", "/api/ai/status", { token })).json.code).toBe(0);
+    } finally {
+      await svc.close();
+    }
+  });
+
+  it("sends a vision provider the photo without its EXIF position", async () => {
+    mode = "ok";
+    resetBreakers();
+    const seg = (marker: number, body: Buffer) => {
+      const h = Buffer.from([0xff, marker, 0, 0]);
+      h.writeUInt16BE(body.length + 2, 2);
+      return Buffer.concat([h, body]);
+    };
+    const jpeg = Buffer.concat([
+      Buffer.from([0xff, 0xd8]),
+      seg(0xe0, Buffer.from("JFIF\0\x01\x01\0\0\x01\0\x01\0\0", "latin1")),
+      seg(0xe1, Buffer.from("Exif\0\0GPSLatitude 35.1156 GPSLongitude 118.3172", "latin1")),
+      seg(0xdb, Buffer.alloc(65, 1)),
+      Buffer.from([0xff, 0xda, 0, 2, 9, 9, 9, 0xff, 0xd9]),
+    ]);
+    const svc = await startService({ AI_BASE_URL: stubUrl, AI_MODEL: "m", AI_API_KEY: "sk-test", AI_VISION_MODEL: "stub-vision" });
+    try {
+      const token = (await svc.login("demo")).accessToken;
+      const r = await svc.call("POST", "/api/ai/vision", {
+        token,
+        body: { image_base64: `data:image/jpeg;base64,${jpeg.toString("base64")}`, prompt: "识虫" },
+      });
+      expect(r.json.code, r.text).toBe(0);
+      const parts = (lastBody?.messages[0].content ?? []) as unknown as { type: string; image_url?: { url: string } }[];
+      const part = parts.find((p) => p.type === "image_url");
+      const sent = Buffer.from(String(part?.image_url?.url).split(",")[1], "base64");
+      expect(sent.includes(Buffer.from("GPSLatitude"))).toBe(false);
+      expect(sent.includes(Buffer.from("JFIF"))).toBe(true);
+      expect(sent.subarray(-9).equals(jpeg.subarray(-9))).toBe(true);
+      expect(sent.length).toBe(jpeg.length - 4 - 47);
+    } finally {
+      await svc.close();
+    }
+  });
+
   it("orders pieces as read: rows top to bottom, a row's pieces left to right", () => {
     const at = (text: string, x: number, y: number, w = 40, h = 20): OcrLine => ({
       text,
@@ -286,10 +381,11 @@ describe("a configured provider", () => {
     expect(rec).toMatchObject({ provider: "stub-model", tokens: 42 });
     // the farm's material reaches the model only as quoted data inside the system text
     expect(lastBody?.messages.map((m) => m.role)).toEqual(["system", "user"]);
-    expect(lastBody?.messages[0].content).toMatch(/资料：\{"entries":\[\{"title":"东岗一号地玉米追肥记录"/);
+    expect(lastBody?.messages[0].content).toMatch(/资料：\{"farm":\{"today":"\d{4}-\d{2}-\d{2}","season":"[春夏秋冬]季"/);
+    expect(lastBody?.messages[0].content).toContain('"title":"东岗一号地玉米追肥记录"');
     // a model's answer settles in the knowledge base under its conversation
     const kb = (await s.call("GET", "/api/ai/knowledge?page=1&size=5&source=chat", { token })).json.data.list[0];
-    expect(kb).toMatchObject({ title: "玉米现在该追肥吗？", refKey: "c-p-1", content: "桩模型：第一行\n第二行" });
+    expect(kb).toMatchObject({ title: "玉米现在该追肥吗？", content: "桩模型：第一行\n第二行" });
   });
 
   it("a failing provider yields a fixed error block, then the fall-back answers from the built-in at once", async () => {
@@ -302,8 +398,33 @@ describe("a configured provider", () => {
     expect(r.text).not.toMatch(/LEAK|secret/);
     const started = Date.now();
     const f = await s.call("POST", "/api/ai/chat", { token, body: ask("玉米现在该追肥吗？", "c-p-2") });
-    expect(f.json.data.content.startsWith("（内置助手根据本农场资料整理，未接入大模型）")).toBe(true);
+    expect(f.json.data.content.startsWith("（大模型暂不可用，以下由内置助手根据本农场资料整理）")).toBe(true);
     expect(Date.now() - started).toBeLessThan(1000);
+  });
+
+  it("stores a model's answer once per question, and never a built-in answer", async () => {
+    mode = "ok";
+    resetBreakers();
+    const count = async () =>
+      (await s.call("GET", `/api/ai/knowledge?page=1&size=50&kw=${encodeURIComponent("大豆")}`, { token })).json.data.total;
+    for (const conv of ["c-k-1", "c-k-2"]) await s.call("POST", "/api/ai/chat", { token, body: ask("大豆什么时候播种？", conv) });
+    expect(await count()).toBe(1);
+    mode = "fail";
+    resetBreakers();
+    const f = await s.call("POST", "/api/ai/chat", { token, body: ask("大豆要打什么药？", "c-k-3") });
+    expect(f.json.data.content.startsWith("（大模型暂不可用")).toBe(true);
+    expect(await count()).toBe(1);
+  });
+
+  it("says in the status that the model is not answering while its breaker is open", async () => {
+    mode = "fail";
+    resetBreakers();
+    for (let i = 0; i < 6; i++) await s.call("POST", "/api/ai/chat", { token, body: ask(`测试${i}`, "c-b") });
+    const st = (await s.call("GET", "/api/ai/status", { token })).json.data;
+    expect(st).toMatchObject({ ready: true, provider: "stub-model" });
+    expect(st.message).toContain("内置助手");
+    resetBreakers();
+    expect((await s.call("GET", "/api/ai/status", { token })).json.data.message).toBe("");
   });
 
   it("a stalled provider times out, keeps the partial answer and closes the provider call", async () => {
@@ -316,6 +437,6 @@ describe("a configured provider", () => {
     await new Promise((res) => setTimeout(res, 50));
     expect(aborted).toBeGreaterThan(0);
     const conv = await s.call("GET", "/api/ai/conversations/c-p-3", { token });
-    expect(conv.json.data[0].content).toBe("桩模型：第一行\n第二行");
+    expect(conv.json.data[0].content).toBe("桩模型：第一行\n第二行\n\n回答中断，以上为已收到的部分");
   });
 });

@@ -77,6 +77,19 @@ describe("demo seed", () => {
   });
 });
 
+describe("seeded history", () => {
+  it("holds every metric the device model reports", async () => {
+    const all = (await api("GET", "/api/farm/devices/all")).json.data;
+    const id = (sn: string) => all.find((d: { sn: string }) => d.sn === sn).id;
+    const soil = (await api("GET", `/api/farm/iot/devices/${id("QH-SOIL-001")}/latest`)).json.data;
+    for (const f of ["soilMoisture", "soilTemp", "phValue", "ecValue"]) expect(soil[f], f).toEqual(expect.any(Number));
+    const air = (await api("GET", `/api/farm/iot/devices/${id("QH-AIR-001")}/latest`)).json.data;
+    for (const f of ["temperature", "humidity", "lightLux", "co2"]) expect(air[f], f).toEqual(expect.any(Number));
+    const [n] = await s.query("SELECT count(*) AS n FROM iot_readings WHERE light_lux > 0");
+    expect(Number(n.n)).toBeGreaterThan(100);
+  });
+});
+
 describe("device ledger", () => {
   it("keeps sn unique within a tenant only, and ignores the service's own fields", async () => {
     const a = await newDevice({ onlineStatus: "在线", runStatus: "故障", lastReportAt: "2020-01-01 00:00:00" });
@@ -111,7 +124,7 @@ describe("device ledger", () => {
   });
 
   it("takes its readings, rules, alerts and commands with it when deleted", async () => {
-    const d = await newDevice();
+    const d = await newDevice({ dtype: "other" });
     await newRule(d.id, { maxValue: 10 });
     await upload({ deviceCode: d.code, temperature: 20 });
     await api("POST", "/api/farm/iot/commands", { deviceId: d.id, command: "通风开" });
@@ -127,13 +140,13 @@ describe("open device interface", () => {
   it("accepts one reading or a batch, by code or sn, with the key in a header or the query", async () => {
     const d = await newDevice();
     const one = await s.call("POST", `/open/api/iot/upload?api_key=${demoKey}`, { body: { sn: d.sn, temperature: 18.5, humidity: 70 } });
-    expect(one.json).toEqual({ code: 0, data: { accepted: 1, alerts: 0 }, message: "已接收" });
+    expect(one.json).toEqual({ code: 0, data: { accepted: 1, stored: 1, alerts: 0 }, message: "已接收" });
     const items = Array.from({ length: 100 }, (_, i) => ({
       deviceCode: d.code,
       soilMoisture: 30 + (i % 5),
       time: local((100 - i) * 60_000),
     }));
-    expect((await upload({ items })).json.data).toEqual({ accepted: 100, alerts: 0 });
+    expect((await upload({ items })).json.data).toEqual({ accepted: 100, stored: 100, alerts: 0 });
     const latest = (await api("GET", `/api/farm/iot/devices/${d.id}/latest`)).json.data;
     expect(latest).toMatchObject({ temperature: 18.5, humidity: 70, soilMoisture: null });
     const env = await s.call("GET", "/open/api/env", { headers: { "x-api-key": demoKey } });
@@ -191,6 +204,63 @@ describe("open device interface", () => {
     expect((await api("PUT", `/api/apikey/${made.id}/enabled?enabled=1`)).json.message).toBe("已启用");
     expect((await upload({ deviceCode: d.code, co2: 1 }, made.apiKey)).json.code).toBe(0);
     expect((await api("PUT", `/api/apikey/${made.id}/enabled?enabled=1`, undefined, other)).status).toBe(404);
+  });
+});
+
+describe("repeated readings", () => {
+  it("store one row per device and time, with or without an Idempotency-Key", async () => {
+    const d = await newDevice();
+    const at = local(120_000);
+    const item = { deviceCode: d.code, temperature: 21.5, time: at };
+    const before = await count("iot_readings");
+    expect((await upload(item)).json.data).toMatchObject({ accepted: 1, stored: 1 });
+    const again = await upload(item);
+    expect([again.json.code, again.json.data.stored]).toEqual([0, 0]);
+    const keyed = await s.call("POST", "/open/api/iot/upload", {
+      body: item,
+      headers: { "x-api-key": demoKey, "idempotency-key": `rep-${Date.now()}` },
+    });
+    expect(keyed.json.code).toBe(0);
+    const batch = await upload({ items: Array.from({ length: 100 }, () => ({ ...item, time: local(60_000) })) });
+    expect(batch.json.data).toMatchObject({ accepted: 100, stored: 1 });
+    expect(await count("iot_readings")).toBe(before + 2);
+  });
+});
+
+describe("open interface edges", () => {
+  it("answers unknown paths in the envelope and a busy key with Retry-After", async () => {
+    const r = await s.call("GET", "/open/api/nope", { headers: { "x-api-key": demoKey } });
+    expect([r.status, r.json?.code]).toEqual([404, 404]);
+    expect(r.headers["content-type"]).toMatch(/json/);
+    const t = await startService({ IOT_KEY_RATE_PER_MIN: "1" });
+    try {
+      const key = readFileSync(join(t.dataDir, "iot-demo-key.txt"), "utf8").trim();
+      await t.call("GET", "/open/api/env", { headers: { "x-api-key": key } });
+      const over = await t.call("GET", "/open/api/env", { headers: { "x-api-key": key } });
+      expect(over.status).toBe(429);
+      expect(Number(over.headers["retry-after"])).toBeGreaterThanOrEqual(1);
+      expect(Number(over.headers["retry-after"])).toBeLessThanOrEqual(60);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it("refuses uploads of a tenant whose IoT module is switched off", async () => {
+    const t = await startService();
+    try {
+      const key = readFileSync(join(t.dataDir, "iot-demo-key.txt"), "utf8").trim();
+      const admin = (await t.login("admin")).accessToken;
+      const [qh] = await t.query("SELECT tenant_id FROM api_keys LIMIT 1");
+      const off = await t.call("POST", "/api/system/tenant-modules", {
+        token: admin,
+        body: { tenantId: String(qh.tenant_id), moduleCode: "iot", enabled: false },
+      });
+      expect(off.json.code, off.text).toBe(0);
+      const r = await t.call("POST", "/open/api/iot/upload", { headers: { "x-api-key": key }, body: { sn: "QH-AIR-001", co2: 500 } });
+      expect([r.status, r.json.message]).toEqual([403, "当前套餐未开通该模块（物联网）"]);
+    } finally {
+      await t.close();
+    }
   });
 });
 
@@ -327,9 +397,10 @@ describe("rules and alerts", () => {
   it("raises one alert, keeps quiet within the cooldown, and files a recovery already handled", async () => {
     const d = await newDevice();
     await newRule(d.id, { maxValue: 30 });
-    expect((await upload({ deviceCode: d.code, temperature: 32 })).json.data.alerts).toBe(1);
-    expect((await upload({ deviceCode: d.code, temperature: 33 })).json.data.alerts).toBe(0);
-    await upload({ deviceCode: d.code, temperature: 25 });
+    // readings are one per device and second: each of these is its own moment
+    expect((await upload({ deviceCode: d.code, temperature: 32, time: local(40_000) })).json.data.alerts).toBe(1);
+    expect((await upload({ deviceCode: d.code, temperature: 33, time: local(30_000) })).json.data.alerts).toBe(0);
+    await upload({ deviceCode: d.code, temperature: 25, time: local(20_000) });
     const list = await alertsOf(d.id);
     expect(list.map((a: Record<string, unknown>) => [a.alertType, a.handleStatus, a.alertValue])).toEqual([
       ["recover", "已处理", 25],
@@ -338,7 +409,7 @@ describe("rules and alerts", () => {
     expect(list[1]).toMatchObject({ metricName: "温度", alertLevel: "warning", threshold: "≤ 30℃" });
     expect(await alertsOf(d.id, "待处理")).toHaveLength(1);
     // out of alarm: the next high value alerts at once
-    expect((await upload({ deviceCode: d.code, temperature: 31 })).json.data.alerts).toBe(1);
+    expect((await upload({ deviceCode: d.code, temperature: 31, time: local(10_000) })).json.data.alerts).toBe(1);
   });
 
   it("alerts again after the cooldown, and not at all once the rule is off", async () => {
@@ -358,8 +429,8 @@ describe("rules and alerts", () => {
       return Number(/^(\d+)/.exec(alerts.find((a) => a.source === "iot")?.title ?? "0")?.[1]);
     };
     const before = await figure();
-    await upload({ deviceCode: d.code, temperature: 35 });
-    await upload({ deviceCode: d.code, temperature: 20 });
+    await upload({ deviceCode: d.code, temperature: 35, time: local(20_000) });
+    await upload({ deviceCode: d.code, temperature: 20, time: local(10_000) });
     expect(await figure()).toBe(before + 1);
     const [recover, alarm] = await alertsOf(d.id);
     const handle = (id: string, status = "已处理", token = demo) =>
@@ -396,14 +467,16 @@ describe("commands", () => {
 
   it.each([
     ["a command outside the eight", { command: "起飞" }],
+    ["a command to a sensor", { command: "补光开", sensor: true }],
+    ["a command of another actuator", { command: "灌溉开" }],
     ["a reason over 200 characters", { command: "通风开", reason: "长".repeat(201) }],
-  ])("refuses %s", async (_n, body) => {
-    const d = await newDevice();
+  ])("refuses %s", async (_n, { sensor, ...body }: { command: string; reason?: string; sensor?: boolean }) => {
+    const d = await newDevice(sensor ? {} : { dtype: "vent" });
     expect((await api("POST", "/api/farm/iot/commands", { deviceId: d.id, ...body })).status).toBe(400);
   });
 
   it("goes pending → sent → success, each poll handing a command out once, a repeated receipt changing nothing", async () => {
-    const d = await newDevice();
+    const d = await newDevice({ dtype: "vent" });
     expect((await api("POST", "/api/farm/iot/commands", { deviceId: d.id, command: "通风开" }, other)).status).toBe(400);
     const first = await api("POST", "/api/farm/iot/commands", { deviceId: d.id, command: "通风开", reason: "午后高温" });
     expect([first.json.message, first.json.data.status]).toEqual(["已下发（状态 pending）", "pending"]);
@@ -424,6 +497,65 @@ describe("commands", () => {
     expect((await ack({ id: got[1].id, status: "failed", message: "电机过热" })).json.code).toBe(0);
     expect((await ack({ id: got[0].id, status: "failed" })).json.data).toMatchObject({ status: "success", changed: false });
     expect(await status()).toEqual(["failed", "success"]);
+  });
+});
+
+const commandStatus = async (id: string) =>
+  (await api("GET", `/api/farm/iot/commands?current=1&size=20&deviceId=${id}`)).json.data.list.map((c: { status: string }) => c.status);
+
+describe("command expiry", () => {
+  const poll = (q = "") => s.call("GET", `/open/api/iot/commands/pending${q}`, { headers: { "x-api-key": demoKey } });
+  const status = commandStatus;
+
+  it("times out a queued command after 30 min and a sent one after 10, never handing it out afterwards", async () => {
+    const d = await newDevice({ dtype: "irrigate" });
+    const queued = (await api("POST", "/api/farm/iot/commands", { deviceId: d.id, command: "灌溉开" })).json.data;
+    await s.query(`UPDATE iot_commands SET created_at = '${local(31 * 60_000)}' WHERE id = ${queued.id}`);
+    expect(await status(d.id)).toEqual(["超时"]);
+    expect((await poll(`?deviceCode=${d.code}`)).json.data).toEqual([]);
+    const sent = (await api("POST", "/api/farm/iot/commands", { deviceId: d.id, command: "灌溉关" })).json.data;
+    expect((await poll(`?deviceCode=${d.code}`)).json.data.map((c: { id: string }) => String(c.id))).toEqual([String(sent.id)]);
+    await s.query(`UPDATE iot_commands SET sent_at = '${local(11 * 60_000)}' WHERE id = ${sent.id}`);
+    expect(await status(d.id)).toEqual(["超时", "超时"]);
+    const late = await s.call("POST", "/open/api/iot/commands/ack", {
+      body: { id: String(sent.id), status: "success" },
+      headers: { "x-api-key": demoKey },
+    });
+    expect(late.status).toBe(409);
+    expect(await status(d.id)).toEqual(["超时", "超时"]);
+  });
+});
+
+describe("device simulator", () => {
+  it("answers only commands for the actuators it runs", async () => {
+    const { runSimulator } = await import("../../scripts/device-sim");
+    const all = (await api("GET", "/api/farm/devices/all")).json.data;
+    const id = (sn: string) => all.find((d: { sn: string }) => d.sn === sn).id;
+    const cam = (await api("POST", "/api/farm/iot/commands", { deviceId: id("QH-CAM-001"), command: "卷帘开" })).json;
+    expect(cam.code).toBe(400);
+    const other = await newDevice({ dtype: "roller" });
+    const foreign = (await api("POST", "/api/farm/iot/commands", { deviceId: other.id, command: "卷帘开" })).json.data;
+    const own = (await api("POST", "/api/farm/iot/commands", { deviceId: id("QH-VENT-001"), command: "通风开" })).json.data;
+    vi.stubGlobal("fetch", async (url: string, init: RequestInit) => {
+      const u = new URL(url);
+      const r = await s.app.inject({
+        method: (init.method ?? "GET") as "GET",
+        url: u.pathname + u.search,
+        headers: init.headers as Record<string, string>,
+        payload: init.body as string | undefined,
+      });
+      return new Response(r.body, { status: r.statusCode });
+    });
+    const stop = runSimulator({ base: "http://sim.test", key: demoKey, uploadMs: 60_000, pollMs: 20, log: () => {} });
+    try {
+      await vi.waitFor(async () => expect((await commandStatus(id("QH-VENT-001")))[0]).toBe("success"), { timeout: 5000 });
+    } finally {
+      stop();
+      vi.unstubAllGlobals();
+    }
+    const rows = await s.query(`SELECT id, status FROM iot_commands WHERE id IN (${foreign.id}, ${own.id})`);
+    const by = Object.fromEntries(rows.map((r: { id: unknown; status: string }) => [String(r.id), r.status]));
+    expect([by[String(foreign.id)], by[String(own.id)]]).toEqual(["pending", "success"]);
   });
 });
 
@@ -448,7 +580,14 @@ describe("logs", () => {
     try {
       const key = readFileSync(join(dataDir, "iot-demo-key.txt"), "utf8").trim();
       const bad = `vk_${"B".repeat(43)}`;
-      for (const url of [`/open/api/env?api_key=${key}`, `/open/api/env?api_key=${bad}`, `/open/api/iot/upload?api_key=${key}`]) {
+      for (const url of [
+        `/open/api/env?api_key=${key}`,
+        `/open/api/env?api_key=${bad}`,
+        `/open/api/iot/upload?api_key=${key}`,
+        `/open/api/env?api%5Fkey=${key}`,
+        `/open/api/env?x=1&api%5fkey=${encodeURIComponent(key)}`,
+        `/open/api/nope?API_KEY=${key}`,
+      ]) {
         await app.inject({
           method: url.includes("upload") ? "POST" : "GET",
           url,

@@ -19,6 +19,9 @@ export function seal(value: string): string {
   return PREFIX + Buffer.concat([iv, c.getAuthTag(), body]).toString("base64");
 }
 
+/** Whether a stored value is sealed already. */
+export const isSealed = (stored: string) => stored.startsWith(PREFIX);
+
 /** The value as stored, opened; a sealed value that cannot be opened (no or another secret) reads empty. */
 export function unseal(stored: string): string {
   if (!stored.startsWith(PREFIX)) return stored;

@@ -44,6 +44,10 @@ let moduleGate: ModuleGate | null = null;
 export function setModuleGate(fn: ModuleGate): void {
   moduleGate = fn;
 }
+/** Runs the module gate for routes outside /api (the device interface). */
+export async function gateModule(db: Q, caller: Caller, module: string): Promise<void> {
+  if (moduleGate && !caller.isPlatformAdmin) await moduleGate(db, caller, module);
+}
 
 function text(body: unknown, name: string): string {
   const v = body && typeof body === "object" ? (body as Record<string, unknown>)[name] : undefined;

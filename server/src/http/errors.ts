@@ -58,6 +58,9 @@ const FASTIFY: Record<string, () => ApiError> = {
   FST_MP_PREMATURE_CLOSE: () => E.badRequest("上传未完成"),
 };
 
+/** Addresses that answer in the envelope: the phone's /api and the devices' /open/api. */
+const isApi = (url: string) => /^\/(open\/)?api(\/|\?|$)/.test(url);
+
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
     let api: ApiError;
@@ -71,14 +74,14 @@ export function installErrorHandling(app: FastifyInstance): void {
       req.log.error({ err, url: req.url, method: req.method }, "unexpected error");
       api = E.internal();
     }
-    if (!req.url.startsWith("/api/") && api.status === 404) {
+    if (!isApi(req.url) && api.status === 404) {
       return reply.status(404).type("text/plain; charset=utf-8").send("未找到");
     }
     return reply.status(api.status).send(fail(api));
   });
 
   app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith("/api/") || req.url === "/api") return reply.status(404).send(fail(E.noRoute()));
+    if (isApi(req.url)) return reply.status(404).send(fail(E.noRoute()));
     return reply.status(404).type("text/plain; charset=utf-8").send("未找到");
   });
 }

@@ -61,12 +61,14 @@ describe("stream blocks", () => {
 
 // ---- the page ----
 
-function streamOf(chunks: string[], opts: { hang?: boolean } = {}): ReadableStream<Uint8Array> {
+function streamOf(chunks: string[], opts: { hang?: boolean; drop?: boolean } = {}): ReadableStream<Uint8Array> {
   const enc = new TextEncoder();
   return new ReadableStream({
     start(c) {
       for (const ch of chunks) c.enqueue(enc.encode(ch));
-      if (!opts.hang) c.close();
+      // the connection drops mid-answer: the next read fails
+      if (opts.drop) setTimeout(() => c.error(new TypeError("network error")), 5);
+      else if (!opts.hang) c.close();
     },
   });
 }
@@ -75,7 +77,9 @@ interface Setup {
   stream?: string[];
   status?: number;
   hang?: boolean;
+  drop?: boolean;
   plain?: Envelope;
+  statusData?: Record<string, unknown>;
   suggestions?: Record<string, string[]>;
 }
 
@@ -87,7 +91,7 @@ async function mountChat(s: Setup) {
     "fetch",
     vi.fn(async (_url: string, init: RequestInit) => {
       streamSignal = init.signal ?? undefined;
-      const body = streamOf(s.stream ?? [], { hang: s.hang });
+      const body = streamOf(s.stream ?? [], { hang: s.hang, drop: s.drop });
       init.signal?.addEventListener("abort", () => body.cancel().catch(() => {}));
       return new Response(body, { status: s.status ?? 200 });
     }),
@@ -96,7 +100,7 @@ async function mountChat(s: Setup) {
   App.TOKEN = "tok";
   const get = async (path: string): Promise<Envelope> => {
     calls.push(`GET ${path}`);
-    if (path === "/api/ai/status") return { code: 0, data: { ready: true, provider: "内置助手，未接入大模型" } };
+    if (path === "/api/ai/status") return { code: 0, data: s.statusData ?? { ready: true, provider: "内置助手，未接入大模型" } };
     if (path === "/api/ai/suggestions") return { code: 0, data: s.suggestions ?? {} };
     if (path === "/api/ai/conversations") return { code: 0, data: { list: [] } };
     return { code: 404 };
@@ -162,13 +166,24 @@ describe("the chat page", () => {
     expect(p.errors()).toEqual(["AI 提问过于频繁，请稍后再试"]);
   });
 
-  it("an error block beside text keeps the text without an error line", async () => {
-    const p = await mountChat({ stream: ["data: 部分\n\nevent:error\ndata: 超时\n\ndata: [DONE]\n\n"] });
+  it.each([
+    ["an error block after text", { stream: ["data: 部分\n\nevent:error\ndata: 超时\n\ndata: [DONE]\n\n"] }],
+    ["a dropped connection", { stream: ["data: 部分\n\n"], drop: true }],
+  ])("%s keeps the text and says the answer was cut off", async (_n, s) => {
+    const p = await mountChat(s);
     await p.ask("你好");
     await p.settled();
     expect(p.bubble()).toBe("部分");
-    expect(p.errors()).toEqual([]);
+    expect(p.errors()).toEqual([CUT_OFF]);
     expect(p.calls).not.toContain("POST /api/ai/chat");
+  });
+
+  it("shows the service's message in the top bar while the model stands aside", async () => {
+    const p = await mountChat({
+      statusData: { ready: true, provider: "DeepSeek", message: "大模型暂不可用，由内置助手根据本农场资料应答" },
+    });
+    await vi.waitFor(() => expect(p.root.querySelector(".ai-status")?.textContent).toBe("● 大模型暂不可用，由内置助手根据本农场资料应答"));
+    expect(p.root.querySelector(".ai-status")?.className).toBe("ai-status warn");
   });
 
   it("an answer cut off before [DONE] says so under what arrived", async () => {

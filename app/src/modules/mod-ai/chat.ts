@@ -167,6 +167,8 @@ export const chatPage: CustomPage = {
       stopper = null;
       send.textContent = "发送";
       loadStrip();
+      // the model may have failed during this answer: the top bar says who answers now
+      void loadStatus(ctx, status);
     };
 
     async function ask(text: string) {
@@ -234,8 +236,10 @@ export const chatPage: CustomPage = {
       } else if (!got) {
         stopper = null;
         await fallBack(bodyText, bubble);
-      } else if (st && !st.done) {
+      } else {
+        // an error after some text, a read error or a dropped connection: the text stays, marked as cut off
         errorLine(CUT_OFF);
+        if (st) drawCitations(st.citations);
       }
       finish();
     }
@@ -274,6 +278,12 @@ async function loadStatus(ctx: PageCtx, el: HTMLElement): Promise<void> {
     if (r.data.ready === false) {
       el.textContent = `● ${r.data.message || "AI 未配置"}`;
       el.className = "ai-status bad";
+      return;
+    }
+    // a configured model that is not answering right now: its message, not "ready"
+    if (r.data.message) {
+      el.textContent = `● ${r.data.message}`;
+      el.className = "ai-status warn";
       return;
     }
     el.textContent = `● AI 已就绪${r.data.provider ? `（${r.data.provider}）` : ""}`;

@@ -6,7 +6,7 @@ const CSS = `
 .ai-status{flex:1;font-size:13px;min-width:120px}
 .ai-top .ipt{width:auto;flex:none;padding:4px 6px;height:auto}
 .ai-top .btn{flex:none}
-.ai-status.ok{color:#16a34a}.ai-status.bad{color:#dc2626}
+.ai-status.ok{color:#16a34a}.ai-status.bad{color:#dc2626}.ai-status.warn{color:#d97706}
 .ai-convs{display:flex;gap:6px;overflow-x:auto;padding:6px 10px;white-space:nowrap;background:#fafafa;font-size:12px;color:#888}
 .ai-convs button{flex:none;border:1px solid #ddd;background:#fff;border-radius:14px;padding:3px 10px;font-size:12px;max-width:160px;overflow:hidden;text-overflow:ellipsis}
 .ai-convs button.on{border-color:#16a34a;color:#16a34a;background:#f0fdf4}

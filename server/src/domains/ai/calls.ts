@@ -54,12 +54,10 @@ export function storeCall(scope: Scope, c: CallRecord): Promise<bigint> {
     const id = await insertCall(q, scope.tenantId, scope.caller.userId, c);
     const source = SETTLES[c.kind];
     if (source && c.provider !== BUILTIN && c.outcome === "ok" && c.answer.trim()) {
-      await addEntry(q, scope.tenantId, {
-        title: c.question.slice(0, 40) || "AI 回答",
-        content: c.answer,
-        source,
-        refKey: c.conversationId || String(id),
-      });
+      // one entry per question: asked again, its answer replaces the earlier one
+      const refKey = `q:${source}:${c.question.trim().replace(/\s+/g, " ").slice(0, 200)}`;
+      await q.deleteFrom("ai_knowledge").where("tenant_id", "=", scope.tenantId).where("ref_key", "=", refKey).execute();
+      await addEntry(q, scope.tenantId, { title: c.question.slice(0, 40) || "AI 回答", content: c.answer, source, refKey });
     }
     return id;
   }, scope.tenantId);

@@ -3,7 +3,8 @@
 import type { Scope } from "../../records/contract";
 import { E } from "../../http/errors";
 import type { CallRecord } from "./calls";
-import { type Citation, builtinChat, plantedLands } from "./builtin";
+import { BUILTIN_HEAD, type Citation, FALLBACK_HEAD, builtinChat } from "./builtin";
+import { factsForPrompt, gatherFacts } from "./facts";
 import { searchEntries } from "./knowledge";
 import { BUILTIN, type ChatMessage, type Provider, isBroken, partialOf, providerOf, stoppedBy, streamCompletion } from "./provider";
 
@@ -55,8 +56,11 @@ const SYSTEM =
 /** The system prompt with the tenant's material quoted as JSON data. */
 export async function groundedPrompt(scope: Scope, question: string): Promise<{ system: string; citations: Citation[] }> {
   const hits = await searchEntries(scope, question, { limit: 3 });
-  const lands = (await plantedLands(scope)).slice(0, 30).map((l) => ({ name: l.name, crop: l.crop, area: l.area, plantedAt: l.plantedAt }));
-  const data = { entries: hits.map((h) => ({ title: h.title, content: h.content.slice(0, 1500) })), lands };
+  // the same farm facts the built-in assistant answers from: dates, stages, stock, money, tasks, alerts, weather
+  const data = {
+    farm: factsForPrompt(await gatherFacts(scope)),
+    entries: hits.map((h) => ({ title: h.title, content: h.content.slice(0, 1500) })),
+  };
   return {
     system: `${SYSTEM}\n资料：${JSON.stringify(data)}`,
     citations: hits.map((h) => ({ title: h.title })),
@@ -85,7 +89,8 @@ async function viaProvider(scope: Scope, p: Provider, body: ChatBody, sink: Sink
     if (stoppedBy(e)) return { text: partial, citations: g.citations, provider: p.name, tokens: 0, outcome: "stopped" };
     const error = e instanceof Error ? e.message : "AI 服务异常";
     return {
-      text: partial,
+      // an answer cut off on the way is kept, and says so wherever it is read again
+      text: partial ? `${partial}\n\n${CUT_OFF}` : "",
       citations: partial ? g.citations : [],
       provider: p.name,
       tokens: 0,
@@ -95,8 +100,10 @@ async function viaProvider(scope: Scope, p: Provider, body: ChatBody, sink: Sink
   }
 }
 
-async function viaBuiltin(scope: Scope, body: ChatBody, sink: Sink): Promise<ChatOutcome> {
-  const c = await builtinChat(scope, body.question);
+export const CUT_OFF = "回答中断，以上为已收到的部分";
+
+async function viaBuiltin(scope: Scope, body: ChatBody, sink: Sink, head = BUILTIN_HEAD): Promise<ChatOutcome> {
+  const c = await builtinChat(scope, body.question, head);
   if (!sink.streaming) return { ...c, provider: BUILTIN, tokens: 0, outcome: "ok" };
   const lines = c.text.split("\n");
   const sent: string[] = [];
@@ -116,7 +123,8 @@ export async function answerChat(scope: Scope, body: ChatBody, sink: Sink): Prom
     const r = await viaProvider(scope, p, body, sink);
     if (r.outcome !== "failed" || sink.streaming) return r;
   }
-  return viaBuiltin(scope, body, sink);
+  // a configured model that could not answer: the built-in says it stands in
+  return viaBuiltin(scope, body, sink, p ? FALLBACK_HEAD : BUILTIN_HEAD);
 }
 
 /** The stored record of a chat answer, streamed or not. */

@@ -1,6 +1,6 @@
 // The AI assistant: streamed chat with the built-in assistant as fall-back, the insight pages, the
 // knowledge base, the records of every call with usage, photo recognition and the platform's AI configuration.
-import { seal } from "../../db/secret";
+import { isSealed, seal } from "../../db/secret";
 import { PassThrough } from "node:stream";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { sql } from "kysely";
@@ -10,12 +10,24 @@ import { dateText } from "../../db/time";
 import { ApiError, E, ok } from "../../http/errors";
 import type { ActionDef, Domain, Scope } from "../../records/contract";
 import { answer, callerOf, keywordOf, paging } from "../../records/routes";
-import { type Composed, builtinAdvice, builtinFinance, builtinMarket, builtinSearch, forecast, pestAlert } from "./builtin";
+import {
+  BUILTIN_HEAD,
+  type Composed,
+  FALLBACK_HEAD,
+  builtinAdvice,
+  builtinFinance,
+  builtinMarket,
+  builtinSearch,
+  forecast,
+  pestAlert,
+} from "./builtin";
 import { type CallRecord, insertCall, storeCall, takeRate } from "./calls";
 import { searchProvider, webMaterial, webSearch } from "./websearch";
 import { answerChat, chatBody, chatCall } from "./chat";
+import { weekOf as localWeek } from "./facts";
 import { addEntry, listEntries, removeEntry } from "./knowledge";
-import { OcrUnavailable, closeOcr, recognise } from "./ocr";
+import { strippedUri } from "./exif";
+import { OcrBusy, OcrUnavailable, closeOcr, recognise } from "./ocr";
 import { BUILTIN, type ChatMessage, isBroken, providerOf, readConfig, streamCompletion } from "./provider";
 import { seedAi } from "./seed";
 import { AI_MIGRATIONS } from "./tables";
@@ -73,7 +85,8 @@ async function complete(scope: Scope, kind: string, question: string, instructio
   return {
     kind,
     question,
-    answer: built.text,
+    // a configured model that could not answer: the composition says it stands in
+    answer: p ? built.text.replace(BUILTIN_HEAD, FALLBACK_HEAD) : built.text,
     citations: built.citations,
     provider: BUILTIN,
     tokens: 0,
@@ -114,12 +127,28 @@ const recordOut = (r: {
 }) => ({
   id: r.id,
   title: r.question.length > 60 ? `${r.question.slice(0, 60)}…` : r.question,
-  atype: r.kind,
+  atype: PAGE_TYPE[r.kind] ?? r.kind,
   provider: r.provider,
   tokens: Number(r.tokens),
   createTime: r.created_at,
   content: r.answer,
 });
+
+/** The records page knows five types: every stored kind is shown, and filtered, as one of them. */
+const PAGE_TYPE: Record<string, string> = {
+  chat: "chat",
+  search: "chat",
+  vision: "vision",
+  scan: "vision",
+  advisor: "advisor",
+  analysis: "analysis",
+  market: "report",
+  report: "report",
+};
+const kindsOf = (type: string) => {
+  const kinds = Object.keys(PAGE_TYPE).filter((k) => PAGE_TYPE[k] === type);
+  return kinds.length ? kinds : [type];
+};
 
 const RECORD_COLUMNS = ["id", "kind", "question", "answer", "provider", "tokens", "created_at"] as const;
 
@@ -136,7 +165,7 @@ const actions: ActionDef[] = [
     async handler(scope) {
       gate(scope);
       const p = await providerOf(scope.q, scope.settings);
-      if (p) return { ready: true, provider: p.name, message: isBroken(p) ? "模型暂时不可用，由内置助手应答" : "" };
+      if (p) return { ready: true, provider: p.name, message: isBroken(p) ? "大模型暂不可用，由内置助手根据本农场资料应答" : "" };
       return { ready: true, provider: "内置助手，未接入大模型", message: "" };
     },
   },
@@ -270,7 +299,11 @@ const actions: ActionDef[] = [
       const built = await builtinMarket(scope, crop);
       const c = await complete(scope, "market", crop, `请给出「${crop}」的行情参考，只依据资料，没有记录的价格不要给出。`, built);
       await scope.store.tx(async (q) => {
-        await addEntry(q, scope.tenantId, { title: `${crop}行情`, content: c.answer, source: "market", refKey });
+        // only a model's reading is kept for the day; the built-in composes afresh from the records
+        if (c.provider !== BUILTIN) {
+          await q.deleteFrom("ai_knowledge").where("tenant_id", "=", scope.tenantId).where("ref_key", "=", refKey).execute();
+          await addEntry(q, scope.tenantId, { title: `${crop}行情`, content: c.answer, source: "market", refKey });
+        }
         await insertCall(q, scope.tenantId, scope.caller.userId, c);
       }, scope.tenantId);
       return { crop, cached: false, content: c.answer };
@@ -391,7 +424,7 @@ const actions: ActionDef[] = [
       const type = typeof req.query.type === "string" ? req.query.type : "";
       const kw = keywordOf(req.query, "keyword");
       let base = scope.q.selectFrom("ai_calls").where("tenant_id", "=", scope.tenantId).where("hidden", "=", 0);
-      if (type) base = base.where("kind", "=", type);
+      if (type) base = base.where("kind", "in", kindsOf(type));
       if (kw) base = base.where(sql`lower(question)`, "like", `%${kw.replace(/[\\%_]/g, "")}%`);
       const rows = await base
         .select([...RECORD_COLUMNS])
@@ -464,12 +497,10 @@ const actions: ActionDef[] = [
   },
 ];
 
+/** This week in the service's zone, Monday to Sunday. */
 function weekOf(): string {
-  const d = new Date();
-  const day = (d.getUTCDay() + 6) % 7;
-  const mon = new Date(d.getTime() - day * 86400000);
-  const sun = new Date(mon.getTime() + 6 * 86400000);
-  return `${mon.toISOString().slice(0, 10)} ~ ${sun.toISOString().slice(0, 10)}`;
+  const w = localWeek(dateText());
+  return `${w.from} ~ ${w.to}`;
 }
 
 // ---- routes that need Fastify itself: the stream, photo bodies, the platform configuration
@@ -510,7 +541,8 @@ async function visionCall(scope: Scope, kind: string, image: string, prompt: str
         role: "user",
         content: [
           { type: "text", text: prompt },
-          { type: "image_url", image_url: { url: image } },
+          // the position and camera details stay here: the provider gets the picture only
+          { type: "image_url", image_url: { url: strippedUri(image) } },
         ],
       },
     ],
@@ -564,6 +596,7 @@ async function scanCall(scope: Scope, image: string, log: FastifyRequest["log"])
       outcome: "ok",
     };
   } catch (e) {
+    if (e instanceof OcrBusy) throw new ApiError(503, "识别繁忙，请稍后再试");
     if (!(e instanceof OcrUnavailable)) {
       log.warn({ err: e }, "photo text recognition failed");
       throw new ApiError(500, "文字识别失败，请重拍或手动录入");
@@ -594,8 +627,32 @@ export function mask(v: string): string {
 }
 const masked = (c: Record<string, string>) => Object.fromEntries(Object.entries(c).map(([k, v]) => [k, SECRET.test(k) ? mask(v) : v]));
 
+/** Seals every provider key still stored in clear (saved before CONFIG_SECRET was set); answers how many. */
+export async function sealStoredKeys(app: FastifyInstance): Promise<number> {
+  if (!app.settings.configSecret) return 0;
+  return app.store.tx(async (q) => {
+    const rows = await q.selectFrom("ai_config").select(["tenant_id", "key", "value"]).execute();
+    let n = 0;
+    for (const r of rows) {
+      if (!SECRET.test(r.key) || !r.value || isSealed(r.value)) continue;
+      await q
+        .updateTable("ai_config")
+        .set({ value: seal(r.value) })
+        .where("tenant_id", "=", r.tenant_id)
+        .where("key", "=", r.key)
+        .execute();
+      n++;
+    }
+    return n;
+  });
+}
+
 async function register(app: FastifyInstance): Promise<void> {
   app.addHook("onClose", closeOcr);
+  app.addHook("onReady", async () => {
+    const n = await sealStoredKeys(app);
+    if (n) app.log.info({ sealed: n }, "provider keys stored in clear are now sealed");
+  });
   app.post("/api/ai/chat/stream", { config: { auth: "bearer", module: "ai", compress: false } as never }, async (req, reply) => {
     const scope = scopeOf(app, req);
     gate(scope);
@@ -658,7 +715,10 @@ async function register(app: FastifyInstance): Promise<void> {
     const stored = await readConfig(app.store.db);
     const changes = Object.entries(b).filter(([k]) => CONFIG_KEYS.includes(k));
     if (!changes.length) return ok(masked(stored));
-    for (const [k, v] of changes) if (typeof v !== "string" || v.length > 500) throw E.badParam(k, "必须是文本");
+    for (const [k, v] of changes) {
+      if (typeof v !== "string") throw E.badParam(k, "必须是文本");
+      if (v.length > 500) throw E.badParam(k, "过长（最多 500 字）");
+    }
     if (b.text_provider !== undefined && !["deepseek", "doubao", "qwen"].includes(String(b.text_provider)))
       throw E.badParam("text_provider");
     await app.store.tx(async (q) => {

@@ -1,28 +1,29 @@
-// The offline recogniser, off the service's thread: the model loads once, then photos are read one at a time.
+// The offline recogniser, in a process of its own: the model loads once, then photos are read one at a time.
 // Plain JavaScript so that it starts the same under tsx, the tests and a built service.
-import { parentPort } from "node:worker_threads";
-
 let engine;
 const ready = () => {
   engine ??= import("@gutenye/ocr-node").then((m) => m.default.create());
   return engine;
 };
 
+const send = (m) => process.send?.(m);
 let queue = Promise.resolve();
-parentPort.on("message", ({ id, image }) => {
+process.on("message", ({ id, image }) => {
   queue = queue.then(async () => {
     let ocr;
     try {
       ocr = await ready();
     } catch (e) {
-      parentPort.postMessage({ id, error: String(e?.message ?? e), unavailable: true });
+      send({ id, error: String(e?.message ?? e), unavailable: true });
       return;
     }
     try {
-      const lines = await ocr.detect(Buffer.from(image.buffer, image.byteOffset, image.byteLength));
-      parentPort.postMessage({ id, lines: lines.map((l) => ({ text: l.text, box: l.box })) });
+      const lines = await ocr.detect(Buffer.from(image));
+      send({ id, lines: lines.map((l) => ({ text: l.text, box: l.box })) });
     } catch (e) {
-      parentPort.postMessage({ id, error: String(e?.message ?? e) });
+      send({ id, error: String(e?.message ?? e) });
     }
   });
 });
+// the service went away: so does the recogniser
+process.on("disconnect", () => process.exit(0));

@@ -1,10 +1,17 @@
-// Photo text read offline by the shipped Chinese model. Recognition blocks its thread for about half a second,
-// so it runs in one worker thread, started on the first photo and kept; a photo that takes too long ends the
-// worker (it may be stuck) and the next photo starts a fresh one.
-import { Worker } from "node:worker_threads";
+// Photo text read offline by the shipped Chinese model. Recognition blocks for about half a second, and
+// the native runtime under it can abort the whole process it runs in, so it runs in a child process of
+// its own, started on the first photo and kept: a crash, or a photo that takes too long, ends only that
+// process (the waiting photos answer an error) and the next photo starts a fresh one.
+import { type ChildProcess, fork } from "node:child_process";
+import { fileURLToPath } from "node:url";
 
 /** The recogniser cannot be loaded on this machine (package or model missing). */
 export class OcrUnavailable extends Error {}
+/** Too many photos wait already: the caller answers at once instead of queueing for long. */
+export class OcrBusy extends Error {}
+
+/** photos waiting or being read at once; about half a second each, so a longer queue would wait too long */
+export const OCR_QUEUE_MAX = 4;
 
 export interface OcrLine {
   text: string;
@@ -19,7 +26,7 @@ interface Pending {
 }
 
 interface Running {
-  worker: Worker;
+  child: ChildProcess;
   pending: Map<number, Pending>;
 }
 
@@ -33,36 +40,50 @@ function stop(r: Running, err: Error): void {
     p.reject(err);
   }
   r.pending.clear();
-  void r.worker.terminate();
+  if (r.child.exitCode === null && r.child.signalCode === null) r.child.kill("SIGKILL");
 }
 
 function start(): Running {
-  const worker = new Worker(new URL("./ocr-worker.mjs", import.meta.url));
+  const child = fork(fileURLToPath(new URL("./ocr-worker.mjs", import.meta.url)), [], {
+    serialization: "advanced",
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+    execArgv: [],
+  });
   // an idle recogniser must not keep the service (or a test run) from exiting
-  worker.unref();
-  const r: Running = { worker, pending: new Map() };
-  worker.on("message", (m: { id: number; lines?: OcrLine[]; error?: string; unavailable?: boolean }) => {
+  child.unref();
+  child.channel?.unref();
+  const r: Running = { child, pending: new Map() };
+  child.on("message", (m: { id: number; lines?: OcrLine[]; error?: string; unavailable?: boolean }) => {
     const p = r.pending.get(m.id);
     if (!p) return;
     r.pending.delete(m.id);
     clearTimeout(p.timer);
+    if (!r.pending.size) child.channel?.unref();
     if (m.lines) p.resolve(m.lines);
     else p.reject(m.unavailable ? new OcrUnavailable(m.error) : new Error(m.error));
   });
-  worker.on("error", (e) => stop(r, e));
-  worker.on("exit", () => stop(r, new Error("text recognition stopped")));
+  child.on("error", (e) => stop(r, e));
+  child.on("exit", (code, signal) => stop(r, new Error(`text recognition stopped (${signal ?? code})`)));
   return r;
 }
 
+/** The recogniser's process id while one runs. */
+export const recogniserPid = (): number | null => running?.child.pid ?? null;
+
 /** The lines found in one PNG/JPEG picture, in the order the recogniser reports them. */
 export function recogniseLines(image: Uint8Array, timeoutMs: number): Promise<OcrLine[]> {
+  if (running && running.pending.size >= OCR_QUEUE_MAX) return Promise.reject(new OcrBusy("recogniser busy"));
   running ??= start();
   const r = running;
   const id = ++seq;
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => stop(r, new Error("text recognition timed out")), timeoutMs);
     r.pending.set(id, { resolve, reject, timer });
-    r.worker.postMessage({ id, image });
+    // a photo in progress keeps the link open, so its answer arrives
+    r.child.channel?.ref();
+    r.child.send({ id, image: Buffer.from(image) }, (e) => {
+      if (e) stop(r, e);
+    });
   });
 }
 

@@ -168,9 +168,10 @@ export async function seedAi(ctx: SeedContext, demo: boolean): Promise<void> {
     {
       kind: "analysis",
       question: "经营洞察",
-      answer: "（示例）上季农资投入偏高，建议测土配方减少化肥用量。",
-      provider: "DeepSeek",
-      tokens: 812,
+      answer: `${BUILTIN_HEAD}\n\n（示例）上季农资投入偏高，建议测土配方减少化肥用量。`,
+      // no model is configured on a fresh service: the sample names none
+      provider: "内置助手",
+      tokens: 0,
       durationMs: 2400,
       outcome: "ok",
     },

@@ -105,6 +105,44 @@ export async function pendingAlertCount(scope: Pick<Scope, "q" | "tenantId">): P
   return Number(r.n);
 }
 
+export const TIMED_OUT = "超时";
+
+/** Local time texts before which a sent, or a still queued, command has waited too long. */
+export function commandCutoffs(settings: Scope["settings"], now = Date.now()): { sent: string; queued: string } {
+  return {
+    sent: nowText(new Date(now - settings.iotCommandSentMinutes * 60_000)),
+    queued: nowText(new Date(now - settings.iotCommandQueuedMinutes * 60_000)),
+  };
+}
+
+/** Marks the commands that waited too long for a receipt as timed out; answers how many. */
+export async function expireCommands(q: Scope["q"], settings: Scope["settings"], tenantId?: bigint): Promise<number> {
+  const cut = commandCutoffs(settings);
+  let b = q
+    .updateTable("iot_commands")
+    .set({ status: TIMED_OUT })
+    .where((e) =>
+      e.or([
+        e.and([e("status", "=", "pending"), e("created_at", "<", cut.queued)]),
+        e.and([e("status", "=", "sent"), e("sent_at", "<", cut.sent)]),
+      ]),
+    );
+  if (tenantId !== undefined) b = b.where("tenant_id", "=", tenantId);
+  const r = await b.executeTakeFirst();
+  return Number(r.numUpdatedRows);
+}
+
+/** The status a command shows: one past its time reads as timed out even before the sweep marks it. */
+function shownStatus(r: { status: string; created_at: string; sent_at: string | null }, cut: { sent: string; queued: string }): string {
+  if (r.status === "pending" && r.created_at < cut.queued) return TIMED_OUT;
+  if (r.status === "sent" && (r.sent_at ?? "") < cut.sent) return TIMED_OUT;
+  return r.status;
+}
+
+/** Which device types take which commands: a sensor, camera or gateway takes none. */
+const TAKES: Record<string, string> = { roller: "卷帘", vent: "通风", irrigate: "灌溉", light: "补光" };
+const DTYPE_NAMES: Record<string, string> = { sensor: "传感器", camera: "摄像头", gateway: "网关" };
+
 export async function listCommands(scope: Scope, q: Record<string, unknown>): Promise<Row> {
   const { limit, offset } = paging(q, 100);
   const deviceId = await deviceFilter(scope, q);
@@ -112,6 +150,7 @@ export async function listCommands(scope: Scope, q: Record<string, unknown>): Pr
   if (deviceId !== undefined) b = b.where("device_id", "=", deviceId);
   const rows = await b.selectAll().orderBy("id", "desc").limit(limit).offset(offset).execute();
   const total = await b.select((e) => e.fn.countAll<bigint>().as("n")).executeTakeFirstOrThrow();
+  const cut = commandCutoffs(scope.settings);
   const names = new Map<string, string>();
   for (const r of rows) {
     const k = String(r.device_id);
@@ -124,7 +163,7 @@ export async function listCommands(scope: Scope, q: Record<string, unknown>): Pr
       deviceName: names.get(String(r.device_id)) ?? "",
       command: r.command,
       reason: r.reason,
-      status: r.status,
+      status: shownStatus(r, cut),
       createdBy: r.created_by,
       createdAt: r.created_at,
       issuedAt: r.created_at,
@@ -140,6 +179,12 @@ export async function createCommand(scope: Scope, body: unknown): Promise<Row> {
   if (!body || typeof body !== "object" || Array.isArray(body)) throw E.notObject();
   const o = body as Record<string, unknown>;
   const device = await deviceOf(scope, o.deviceId);
+  // the command is one of the eight (checked before this runs); the device must be one that takes it
+  const command = String(o.command);
+  const dtype = String(device.dtype ?? "");
+  const takes = TAKES[dtype];
+  if (dtype !== "other" && !takes) throw E.badRequest(`${DTYPE_NAMES[dtype] ?? "该设备"}不执行指令，请选择执行设备`);
+  if (takes && !command.startsWith(takes)) throw E.badRequest(`${String(device.name ?? "该设备")}不执行「${command}」`);
   const reason = o.reason === undefined || o.reason === null ? "" : o.reason;
   if (typeof reason !== "string" || reason.trim().length > REASON_MAX) throw E.badParam("reason", `必须是最多 ${REASON_MAX} 字的文本`);
   const row = {

@@ -11,7 +11,16 @@ import * as kind from "../../records/kinds";
 import { cleanBody } from "../../records/engine";
 import { answer } from "../../records/routes";
 import { epochText, nowSec } from "./clock";
-import { createCommand, deviceOf, dropDeviceData, handleAlert, listAlerts, listCommands, pendingAlertCount } from "./commands";
+import {
+  createCommand,
+  deviceOf,
+  expireCommands,
+  dropDeviceData,
+  handleAlert,
+  listAlerts,
+  listCommands,
+  pendingAlertCount,
+} from "./commands";
 import { callerOfKey, insertKey } from "./keys";
 import { registerOpen } from "./open";
 import { DEVICE, latestOf, seriesOf } from "./readings";
@@ -301,7 +310,10 @@ export const iot: Domain = {
     useEngine(app.engine);
     await registerOpen(app);
     let timer: NodeJS.Timeout | undefined;
-    const sweep = () => markOffline(app).catch((e) => app.log.warn({ err: e }, "offline sweep failed"));
+    const sweep = () =>
+      Promise.all([markOffline(app), app.store.tx((q) => expireCommands(q, app.settings))]).catch((e) =>
+        app.log.warn({ err: e }, "offline sweep failed"),
+      );
     app.addHook("onReady", async () => {
       await sweep();
       timer = setInterval(sweep, SWEEP_MS);

@@ -100,7 +100,35 @@ export async function withinRate(store: Store, keyId: bigint, perMin: number): P
   return n <= perMin;
 }
 
-/** Masks the key in a logged address. */
+const KEY_LIKE = /vk_[A-Za-z0-9_-]{20,}/g;
+
+function decodedName(raw: string): string {
+  try {
+    return decodeURIComponent(raw.replace(/\+/g, " "));
+  } catch {
+    return raw;
+  }
+}
+
+/**
+ * Masks the key in a logged address: a query parameter whose decoded name is api_key, however it
+ * is spelt (api%5Fkey, API_KEY), and anything shaped like a key elsewhere in the address.
+ */
 export function redactKey(url: string): string {
-  return url.replace(/([?&]api_key=)[^&#]*/gi, "$1***");
+  const q = url.indexOf("?");
+  let out = url;
+  if (q >= 0) {
+    const hash = url.indexOf("#", q);
+    const end = hash < 0 ? url.length : hash;
+    const parts = url
+      .slice(q + 1, end)
+      .split("&")
+      .map((part) => {
+        const eq = part.indexOf("=");
+        const name = eq < 0 ? part : part.slice(0, eq);
+        return decodedName(name).trim().toLowerCase() === "api_key" ? `${name}=***` : part;
+      });
+    out = `${url.slice(0, q + 1)}${parts.join("&")}${url.slice(end)}`;
+  }
+  return out.replace(KEY_LIKE, "vk_***");
 }

@@ -4,12 +4,14 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { parseId } from "../../db/ids";
 import { nowText } from "../../db/time";
+import { gateModule } from "../../http/auth";
 import { ApiError, E, fail, ok } from "../../http/errors";
 import type { Row, Scope } from "../../records/contract";
 import { METRICS } from "./metrics";
 import { type KeyCaller, callerOfKey, keyOf, redactKey, withinRate } from "./keys";
 import { DEVICE, MAX_ITEMS, type UploadItem, parseItem, purgeOld, recordReadings } from "./readings";
 import { nowSec } from "./clock";
+import { TIMED_OUT, expireCommands } from "./commands";
 
 const WRITES = new Set(["POST", "PUT", "PATCH", "DELETE"]);
 const badKey = () => new ApiError(401, "API Key 无效或已停用");
@@ -30,7 +32,7 @@ async function deviceByRef(scope: Scope, ref: { deviceCode?: string; sn?: string
   return d;
 }
 
-async function upload(scope: Scope, body: unknown): Promise<{ accepted: number; alerts: number }> {
+async function upload(scope: Scope, body: unknown): Promise<{ accepted: number; stored: number; alerts: number }> {
   const o = bodyObject(body);
   const retention = scope.settings.iotRetentionDays;
   let items: UploadItem[];
@@ -53,12 +55,19 @@ async function upload(scope: Scope, body: unknown): Promise<{ accepted: number; 
     byDevice.set(key, group);
   }
   let alerts = 0;
-  for (const g of byDevice.values()) alerts += (await recordReadings(scope, g.device, g.items)).alarms;
+  let stored = 0;
+  for (const g of byDevice.values()) {
+    const r = await recordReadings(scope, g.device, g.items);
+    alerts += r.alarms;
+    stored += r.stored;
+  }
   await purgeOld(scope);
-  return { accepted: items.length, alerts };
+  return { accepted: items.length, stored, alerts };
 }
 
 async function pending(scope: Scope, query: Record<string, unknown>): Promise<Row[]> {
+  // a command that waited too long is never handed out: the moment for it has passed
+  await expireCommands(scope.q, scope.settings, scope.tenantId);
   const code = typeof query.deviceCode === "string" && query.deviceCode ? query.deviceCode : undefined;
   const sn = typeof query.sn === "string" && query.sn ? query.sn : undefined;
   const one = code || sn ? await deviceByRef(scope, { deviceCode: code, sn }) : undefined;
@@ -113,6 +122,7 @@ async function ack(scope: Scope, body: unknown): Promise<{ data: Row; message: s
   const message = o.message === undefined || o.message === null ? "" : o.message;
   if (typeof message !== "string" || message.length > ACK_MESSAGE_MAX)
     throw E.badParam("message", `必须是最多 ${ACK_MESSAGE_MAX} 字的文本`);
+  await expireCommands(scope.q, scope.settings, scope.tenantId);
   const cmd = await scope.q
     .selectFrom("iot_commands")
     .select(["id", "status"])
@@ -120,6 +130,7 @@ async function ack(scope: Scope, body: unknown): Promise<{ data: Row; message: s
     .where("id", "=", id)
     .executeTakeFirst();
   if (!cmd) throw E.notFound();
+  if (cmd.status === TIMED_OUT) throw E.conflict("指令已超时，回执未记录");
   // the first receipt counts; a repeat (a retry after a lost answer) changes nothing
   if (cmd.status === "success" || cmd.status === "failed")
     return { data: { id, status: cmd.status, changed: false }, message: "回执已记录" };
@@ -168,6 +179,8 @@ export async function registerOpen(app: FastifyInstance): Promise<void> {
         req.log.error({ err, url: redactKey(req.url), method: req.method }, "unexpected error");
         api = E.internal();
       }
+      // the counters are per minute: the next one starts at the top of it
+      if (api.status === 429) reply.header("retry-after", String(60 - (Math.floor(Date.now() / 1000) % 60)));
       return reply.status(api.status).send(fail(api));
     });
 
@@ -181,6 +194,8 @@ export async function registerOpen(app: FastifyInstance): Promise<void> {
       // an ended subscription leaves the interface readable
       if (c.overdueDays !== null && WRITES.has(req.method)) throw E.readOnly();
       req.caller = c;
+      // a tenant whose IoT module is switched off reports nothing either
+      await gateModule(store.db, c, "iot");
     });
 
     const read = (fn: (scope: Scope, req: FastifyRequest) => Promise<unknown>) => async (req: FastifyRequest) =>

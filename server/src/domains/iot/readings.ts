@@ -63,14 +63,17 @@ export async function recordReadings(
   scope: Scope,
   device: Row,
   items: { ts: number; values: Partial<Record<string, number>> }[],
-): Promise<{ accepted: number; alarms: number }> {
+): Promise<{ accepted: number; stored: number; alarms: number }> {
   const deviceId = BigInt(device.id as string);
-  const withValues = items.filter((i) => Object.keys(i.values).length > 0);
-  if (withValues.length) {
-    await scope.q
+  // one reading per device and second: a repeat, in this batch or from an earlier upload, stores nothing
+  const byTs = new Map<number, { ts: number; values: Partial<Record<string, number>> }>();
+  for (const i of items) if (Object.keys(i.values).length > 0 && !byTs.has(i.ts)) byTs.set(i.ts, i);
+  let fresh = [...byTs.values()];
+  if (fresh.length) {
+    const stored = await scope.q
       .insertInto("iot_readings")
       .values(
-        withValues.map((i) => {
+        fresh.map((i) => {
           const row = {
             id: newId(),
             tenant_id: scope.tenantId,
@@ -85,7 +88,11 @@ export async function recordReadings(
           return row as never;
         }),
       )
+      .onConflict((oc) => oc.columns(["tenant_id", "device_id", "ts"]).doNothing())
+      .returning("ts")
       .execute();
+    const got = new Set(stored.map((r) => Number(r.ts)));
+    fresh = fresh.filter((i) => got.has(i.ts));
   }
   const latest = Math.max(...items.map((i) => i.ts));
   const lastTs = device.lastReportAt ? localToEpoch(String(device.lastReportAt)) : null;
@@ -97,8 +104,8 @@ export async function recordReadings(
       onlineStatus: recent || device.onlineStatus === "在线" ? "在线" : "离线",
     });
   }
-  const { alarms } = await evaluate(scope, device, withValues);
-  return { accepted: items.length, alarms };
+  const { alarms } = await evaluate(scope, device, fresh);
+  return { accepted: items.length, stored: fresh.length, alarms };
 }
 
 type Latest = Record<string, number | string | null>;

@@ -8,6 +8,7 @@ import type { Engine } from "../../records/engine";
 import { nowSec } from "./clock";
 import { insertKey } from "./keys";
 import { type ModelState, type SensorKind, dry, freshState, sample } from "./model";
+import { METRICS } from "./metrics";
 import { DEVICE, recordReadings } from "./readings";
 import { RULE } from "./rules";
 
@@ -100,7 +101,7 @@ export async function seedIot(ctx: SeedContext, demo: boolean): Promise<void> {
     let batch: { ts: number; values: Record<string, number> }[] = [];
     for (let ts = start; ts <= until; ts += STEP) {
       dry(state, STEP * 1000, true);
-      batch.push({ ts, values: sample(kind, state, ts * 1000, zone, seed) });
+      batch.push({ ts, values: byKey(sample(kind, state, ts * 1000, zone, seed)) });
       if (batch.length === 100 || ts + STEP > until) {
         await recordReadings(scope, (await scope.records(DEVICE).get(BigInt(by(sn).id as string))) as Row, batch);
         batch = [];
@@ -121,6 +122,13 @@ export async function seedIot(ctx: SeedContext, demo: boolean): Promise<void> {
   await insertKey(ctx.q, tenantId, "飞防对接", false);
   // the simulator reads it from here; only the hash is in the database
   writeFileSync(join(ctx.settings.dataDir, DEMO_KEY_FILE), `${gateway.apiKey}\n`, { mode: 0o600 });
+}
+
+/** The model speaks in upload fields (soilMoisture); stored readings are keyed by metric (soil_moisture). */
+function byKey(fields: Record<string, number>): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const m of METRICS) if (fields[m.field] !== undefined) out[m.key] = fields[m.field];
+  return out;
 }
 
 function d(

@@ -141,4 +141,11 @@ export const IOT_MIGRATIONS: Migration[] = [
     n ${B} NOT NULL
   );`,
   ),
+  // a reading is unique per device and second; copies kept before this are dropped
+  both(
+    () => `
+  DELETE FROM iot_readings WHERE id NOT IN (SELECT min(id) FROM iot_readings GROUP BY tenant_id, device_id, ts);
+  DROP INDEX iot_readings_device;
+  CREATE UNIQUE INDEX iot_readings_once ON iot_readings (tenant_id, device_id, ts);`,
+  ),
 ];

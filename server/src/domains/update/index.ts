@@ -2,7 +2,7 @@
 // and its download, and publishing a version (platform administrators, or `npm run publish-app`).
 import { createReadStream, existsSync, statSync } from "node:fs";
 import type { FastifyInstance } from "fastify";
-import { ApiError, E, ok } from "../../http/errors";
+import { ApiError, E, fail, ok } from "../../http/errors";
 import type { Domain } from "../../records/contract";
 import {
   PACKAGE_FILE,
@@ -14,7 +14,9 @@ import {
   newestVersion,
   packagePath,
   publishVersion,
+  rangeOf,
   receivePackage,
+  withdrawVersion,
 } from "./packages";
 
 const MIGRATIONS = [
@@ -44,6 +46,7 @@ const MIGRATIONS = [
     created_at TEXT NOT NULL
   );`,
   },
+  { sqlite: "ALTER TABLE app_versions ADD COLUMN withdrawn_at TEXT;", pg: "ALTER TABLE app_versions ADD COLUMN withdrawn_at TEXT;" },
 ];
 
 async function register(app: FastifyInstance): Promise<void> {
@@ -53,12 +56,39 @@ async function register(app: FastifyInstance): Promise<void> {
     const { file } = req.params as { file: string };
     const path = packagePath(settings.dataDir, file);
     if (!PACKAGE_FILE.test(file) || !existsSync(path)) throw E.notFound();
-    reply.header("Content-Length", String(statSync(path).size));
+    const live = await store.db.selectFrom("app_versions").select("withdrawn_at").where("file", "=", file).executeTakeFirst();
+    if (!live || live.withdrawn_at) throw E.notFound();
+    const size = statSync(path).size;
+    reply.header("Accept-Ranges", "bytes");
     reply.header("Content-Disposition", `attachment; filename="${file}"`);
     reply.header("X-Content-Type-Options", "nosniff");
     // the name carries the content's hash
     reply.header("Cache-Control", "public, max-age=31536000, immutable");
-    return reply.type("application/vnd.android.package-archive").send(createReadStream(path));
+    reply.type("application/vnd.android.package-archive");
+    // a download cut off on a bad line resumes from where it stopped
+    const span = rangeOf(req.headers.range, size);
+    if (span === "unsatisfiable") {
+      reply.header("Content-Range", `bytes */${size}`);
+      return reply
+        .status(416)
+        .type("application/json; charset=utf-8")
+        .send(fail(new ApiError(416, "请求的范围超出安装包大小")));
+    }
+    if (span) {
+      reply.status(206);
+      reply.header("Content-Range", `bytes ${span.start}-${span.end}/${size}`);
+      reply.header("Content-Length", String(span.end - span.start + 1));
+      return reply.send(createReadStream(path, { start: span.start, end: span.end }));
+    }
+    reply.header("Content-Length", String(size));
+    return reply.send(createReadStream(path));
+  });
+
+  app.post("/api/app/versions/:code/withdraw", { config: { auth: "bearer", platform: true } }, async (req) => {
+    const { code } = req.params as { code: string };
+    if (!/^\d{1,9}$/.test(code)) throw E.notFound();
+    const r = await withdrawVersion(store, Number(code));
+    return ok(r, `已撤回版本 ${code}`);
   });
 
   // multipart: the fields versionCode, versionName, changelog, forceUpdate, then the file
