@@ -525,6 +525,8 @@ interface StoreFigures {
   figures: { path: string; p50: number }[];
   rows: { label: string; rps: number; p50: number; p99: number; goal: boolean }[];
   other: { p50: number; p99: number; rps: number };
+  /** the whole 100,000-land list as a spreadsheet, streamed: seconds and bytes */
+  exports: { format: string; seconds: number; bytes: number }[];
 }
 
 /** Seeds a store, starts the service on it and puts the list route under load; `env` picks the store. */
@@ -565,11 +567,30 @@ async function measureStore(env: NodeJS.ProcessEnv): Promise<StoreFigures> {
       if (res.non2xx || res.errors) throw new Error(`${label}: ${res.non2xx} failed answers, ${res.errors} errors`);
       rows.push({ label, rps: res.requests.average, p50: res.latency.p50, p99: res.latency.p99, goal });
     }
+    const exports: StoreFigures["exports"] = [];
+    const cols = enc(
+      JSON.stringify([
+        ["code", "地块编号"],
+        ["name", "地块名称"],
+        ["area", "面积(亩)", "number"],
+        ["status", "经营状态"],
+        ["crop", "作物"],
+      ]),
+    );
+    for (const format of ["csv", "xlsx"]) {
+      const t = performance.now();
+      const r = await fetch(`${svc.base}/api/records/export?path=${enc("/api/farm/lands")}&format=${format}&cols=${cols}`, {
+        headers: { Authorization: `Bearer ${a.accessToken}` },
+      });
+      const bytes = (await r.arrayBuffer()).byteLength;
+      if (!r.ok) throw new Error(`${format} export: HTTP ${r.status}`);
+      exports.push({ format, seconds: (performance.now() - t) / 1000, bytes });
+    }
     // the second tenant's first page while the first tenant's search runs flat out
     const search = QUERIES.find(([, , goal]) => goal)?.[1] ?? "";
     const [, other] = await Promise.all([load(a.accessToken, search, 10), load(b.accessToken, QUERIES[0][1], 1)]);
     if (other.non2xx || other.errors) throw new Error(`other tenant: ${other.non2xx} failed answers`);
-    return { seeded, figures, rows, other: { p50: other.latency.p50, p99: other.latency.p99, rps: other.requests.average } };
+    return { seeded, figures, rows, other: { p50: other.latency.p50, p99: other.latency.p99, rps: other.requests.average }, exports };
   } finally {
     await svc.stop();
   }
@@ -635,6 +656,11 @@ async function service() {
       figure(`${name}: search + filter over 100k, median`, `${r.p50} ms`, "≤ 10 ms", r.p50 <= 10);
     }
     figure(`${name}: other tenant's page 1 under load, median`, `${f.other.p50} ms`, "≤ 10 ms", f.other.p50 <= 10);
+    for (const x of f.exports)
+      note(
+        `${name}: export of the 100k-land list as ${x.format.toUpperCase()} (streamed)`,
+        `${x.seconds.toFixed(1)} s, ${(x.bytes / 1024 / 1024).toFixed(1)} MB`,
+      );
   }
   table(
     "Dashboard and report routes on the same tenant, one request at a time (median of 20 after 5 warm-up, ms)",

@@ -15,9 +15,15 @@ const CHOSEN = {
   "customer-form": "form",
   "walk-back-at-start": "walk",
   "satellite-panel": "satellite-panel",
+  "farm-map": "farm-map",
+  "trace-label": "label",
+  "boundary-import": "boundary-import",
 };
 const WIDTH = 390;
 
+// `node scripts/screens.mjs farm-map trace-label` refreshes only those
+const only = process.argv.slice(2);
+for (const n of Object.keys(CHOSEN)) if (only.length && !only.includes(n)) delete CHOSEN[n];
 const missing = Object.keys(CHOSEN).filter((n) => !existsSync(`${FROM}/${n}.png`));
 if (missing.length) {
   console.error(`missing in ${FROM}: ${missing.join(", ")} (run npm run build && npm run test:e2e first)`);

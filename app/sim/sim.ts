@@ -87,6 +87,8 @@ export interface SimApi {
   emitGnss(status?: SimGnssStatus): void;
   startGnssFails(code: string | null, times?: number): void;
   cameraFails(message: string | null): void;
+  /** the picture the camera yields from now on (a data address), e.g. a photo of a printed label; null: the field scene */
+  setCameraPhoto(dataUrl: string | null): void;
   setShareResult(r: { ok: boolean; message?: string }): void;
   /** the picture every simulated capture yields, as a JPEG data address (the album can pick the same) */
   photoDataUrl(): string;
@@ -479,6 +481,11 @@ export function installSim(win: Window = window): SimApi {
       record("NativeShare", "sharePhotos", o);
       return answer(() => ({ ...shareResult }));
     },
+    // a file the page made or fetched, as base64: the shell writes it out and opens the share sheet
+    shareFile: (o: unknown) => {
+      record("NativeShare", "shareFile", o);
+      return answer(() => ({ ...shareResult }));
+    },
   };
 
   let lastDownload: SimDownload | null = null;
@@ -628,6 +635,9 @@ export function installSim(win: Window = window): SimApi {
     },
     cameraFails(m) {
       cameraFail = m;
+    },
+    setCameraPhoto(u) {
+      scene = u;
     },
     setShareResult(r) {
       shareResult = r;

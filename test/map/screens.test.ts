@@ -403,13 +403,14 @@ describe("land choice pages", () => {
 });
 
 describe("map script registration", () => {
-  it("registers the three pages with their chrome and mounts the screen once it has loaded", async () => {
+  it("registers the mapping pages and the farm map pages with their chrome and mounts the screen once it has loaded", async () => {
     const pages: Record<string, any> = {};
     (App as any).custom = (k: string, p: any) => {
       pages[k] = p;
     };
     await import("../../app/src/map/index");
-    expect(Object.keys(pages)).toEqual(["gis-entry", "land-mode", "land-map"]);
+    expect(Object.keys(pages)).toEqual(["gis-entry", "land-mode", "land-map", "farm-map", "boundary-import"]);
+    expect(pages["farm-map"]).toMatchObject({ title: "地块总图", cls: "full" });
     expect(pages["land-map"]).toMatchObject({ title: "地块圈地", chrome: false, cls: "full" });
     expect(pages["gis-entry"]).toMatchObject({ title: "GIS圈地", cls: "pad" });
 

@@ -121,6 +121,8 @@ describe("every route without a token answers 401", () => {
       ...(r.perms.remove ? [["DELETE", `${r.path}/1000000000000000001`] as [string, string]] : []),
     ]),
     ...actions.map((a): [string, string] => [a.method, pathOf(a)]),
+    // the engine's one export route over every list
+    ["GET", "/api/records/export?path=/api/farm/lands"],
   ];
   it.each(routes)("%s %s", async (method, url) => {
     const r = await s.call(method, url, { body: method === "GET" || method === "DELETE" ? undefined : {} });

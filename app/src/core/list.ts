@@ -508,10 +508,12 @@ export function renderList(root: HTMLElement, key: string, query: Query = {}, se
     html += `</div>`;
   }
   const hbs = (d.headerButtons ?? []).map((b, i) => ({ b, i })).filter(({ b }) => hasPerm(b.perm));
-  if (hbs.length) {
+  // every list of the service exports as a spreadsheet; the service checks the list's permission
+  const exportable = !d.noExport && !!(d.listPath || d.endpoint) && !!(d.fields?.length || d.lines?.length);
+  if (hbs.length || exportable) {
     html += `<div class="eg-hbtns">${hbs
       .map(({ b, i }) => `<button type="button" class="${btnCls(b.cls || "gray")}" data-hb="${i}">${esc(b.label)}</button>`)
-      .join("")}</div>`;
+      .join("")}${exportable ? `<button type="button" class="${btnCls("ghost")}" data-export>⬇ 导出</button>` : ""}</div>`;
   }
   html += `<div class="eg-list" data-list>${LOADING}</div>`;
   if (canAdd) {
@@ -546,6 +548,13 @@ export function renderList(root: HTMLElement, key: string, query: Query = {}, se
   for (const b of Array.from(root.querySelectorAll<HTMLElement>("[data-hb]"))) {
     b.addEventListener("click", () => d.headerButtons?.[Number(b.getAttribute("data-hb"))]?.run(listCtx(st)));
   }
+  root.querySelector("[data-export]")?.addEventListener("click", () => {
+    const params = listParams(d, { ...st, page: 1 });
+    import("./exports").then(
+      (m) => m.openListExport(d, params, st.life.signal),
+      () => toast("导出组件加载失败"),
+    );
+  });
   root.querySelector("[data-add]")?.addEventListener("click", () => go(`#/m/${key}/new`));
   st.body?.addEventListener("click", (ev) => onBodyClick(st, ev));
   st.body?.addEventListener("error", onBodyError, true);

@@ -273,6 +273,8 @@ export interface ModuleDescriptor {
   searchTip?: string;
   filters?: Filter[];
   headerButtons?: HeaderButton[];
+  /** no 导出 on the list: set where the list is not one of the service's record lists */
+  noExport?: boolean;
   titleField?: string;
   badge?: Badge;
   badges?: Badge[];

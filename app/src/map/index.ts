@@ -53,3 +53,43 @@ App.custom(
   "land-map",
   lazyPage("land-map", (m) => m.landMapPage),
 );
+
+// the farm map and the boundary file pages: their own chunk, loaded on the first visit
+type FarmMap = typeof import("./farmmap");
+let farmMap: Promise<FarmMap> | null = null;
+function loadFarmMap(): Promise<FarmMap> {
+  farmMap ??= import("./farmmap").catch((e) => {
+    farmMap = null;
+    throw e;
+  });
+  return farmMap;
+}
+
+function lazyFarmPage(key: "farm-map" | "boundary-import", pick: (m: FarmMap) => CustomPage): CustomPage {
+  return {
+    ...PAGE_META[key],
+    mount(root: HTMLElement, q: Query, ctx: PageCtx) {
+      ctx.life.wait(loadFarmMap()).then(
+        (m) => {
+          try {
+            const un = pick(m).mount(root, q, ctx);
+            if (un) ctx.life.onCleanup(un);
+          } catch (e) {
+            console.error("custom page error", key, e);
+            pageError(root, e);
+          }
+        },
+        (e) => pageError(root, e),
+      );
+    },
+  };
+}
+
+App.custom(
+  "farm-map",
+  lazyFarmPage("farm-map", (m) => m.farmMapPage),
+);
+App.custom(
+  "boundary-import",
+  lazyFarmPage("boundary-import", (m) => m.boundaryImportPage),
+);

@@ -54,7 +54,9 @@ export function sealOf(req: FastifyRequest, envelope: (result: unknown) => unkno
   return async (q, result) => {
     // a handler that stored a replay of its own (one without a secret) took the slot
     if (req.idemSlot !== slot) return;
-    await storeAnswerIn(q, slot.userId, slot.key, 200, stringifyExact(envelope(result)), JSON_TYPE);
+    const body = envelope(result);
+    if (body === undefined) return;
+    await storeAnswerIn(q, slot.userId, slot.key, 200, stringifyExact(body), JSON_TYPE);
     slot.sealed = true;
   };
 }

@@ -157,6 +157,8 @@ export interface ActionDef {
   products?: [string, string][];
   /** a valid request (path parameters filled in, body), for the contract test */
   example?: { path?: string; body?: unknown };
+  /** largest request body in bytes when it is not the service's default (file imports) */
+  bodyLimit?: number;
   /** what the operation log calls this write ("分配角色") */
   label?: string;
   handler(scope: Scope, req: ActionRequest): Promise<ActionResult>;

@@ -17,7 +17,9 @@ import {
   readPermOf,
 } from "./contract";
 import { ALL_MAX, type Engine } from "./engine";
+import { type SheetColumn, formatOf, sheetFile } from "./sheet";
 import type { ListQuery } from "./store";
+import { hasPerm } from "../http/auth";
 
 const DEFAULT_PAGE_MAX = 500;
 
@@ -31,6 +33,21 @@ export class Answer {
   ) {}
 }
 export const answer = (data: unknown, message: string) => new Answer(data, message);
+
+/** An action's answer that is a file to save or share, not an envelope. */
+export class FileAnswer {
+  constructor(
+    readonly body: Buffer | string | NodeJS.ReadableStream,
+    readonly type: string,
+    readonly filename: string,
+  ) {}
+}
+
+/** Content-Disposition with the UTF-8 name and a plain fall-back for old readers. */
+export function attachment(filename: string): string {
+  const plain = filename.replace(/[^\x20-\x7e]/g, "_").replace(/["\\]/g, "_");
+  return `attachment; filename="${plain}"; filename*=UTF-8''${encodeURIComponent(filename)}`;
+}
 
 function param(q: Query, name: string): string | undefined {
   const v = q[name];
@@ -164,7 +181,8 @@ const ANONYMOUS: Caller = {
   overdueDays: null,
 };
 
-const envelope = (out: unknown) => (out instanceof Answer ? ok(out.data, out.message) : ok(out));
+/** The envelope of an action's answer; a file is no envelope, and is not kept for a replay. */
+const envelope = (out: unknown) => (out instanceof FileAnswer ? undefined : out instanceof Answer ? ok(out.data, out.message) : ok(out));
 
 /** For an action that runs its own transaction: stores a keyed request's answer inside it, with the effect. */
 export async function sealAnswer(q: Q, req: ActionRequest, out: unknown): Promise<void> {
@@ -176,6 +194,7 @@ function actionRoute(app: FastifyInstance, engine: Engine, a: ActionDef, module:
   app.route({
     method: a.method,
     url: a.path,
+    ...(a.bodyLimit ? { bodyLimit: a.bodyLimit } : {}),
     config: {
       auth: a.auth ?? "bearer",
       perm: a.perm,
@@ -184,7 +203,7 @@ function actionRoute(app: FastifyInstance, engine: Engine, a: ActionDef, module:
       secret: a.secret,
       whileExpired: a.whileExpired,
     } satisfies RouteAuth,
-    handler: async (req) => {
+    handler: async (req, reply) => {
       const caller = req.caller ?? ANONYMOUS;
       const ar = { params: req.params as Record<string, string>, query: req.query as Query, body: req.body, raw: req };
       const run = async (scope: Scope) => {
@@ -193,12 +212,89 @@ function actionRoute(app: FastifyInstance, engine: Engine, a: ActionDef, module:
         return a.handler(scope, ar);
       };
       const out = write ? await engine.write(caller, run, sealOf(req, envelope)) : await run(engine.scope(caller, engine.deps.store.db));
+      if (out instanceof FileAnswer) {
+        reply.type(out.type).header("content-disposition", attachment(out.filename)).header("cache-control", "no-store");
+        return reply.send(out.body);
+      }
       return envelope(out);
     },
   });
 }
 
+const EXPORT_PAGE = 1000;
+/** Most rows one export writes. */
+export const EXPORT_MAX = 200_000;
+const FIELD_NAME = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
+const KINDS = new Set(["text", "number", "money", "date", "datetime"]);
+
+/** The columns an export asks for: [[field, label, kind?], …] as the page shows them. */
+function exportColumns(def: ResourceDef, raw: unknown): { fields: string[]; columns: SheetColumn[] } {
+  let cols: unknown;
+  try {
+    cols = JSON.parse(typeof raw === "string" ? raw : "");
+  } catch {
+    throw E.badParam("cols", "必须是 [[字段, 列名, 类型], …] 的 JSON");
+  }
+  if (!Array.isArray(cols) || cols.length === 0 || cols.length > 100) throw E.badParam("cols", "必须是 1 到 100 列");
+  // the kinds the service declares win over what the page asks: money, dates and refs are the service's to know
+  const declared: Record<string, SheetColumn["kind"]> = {
+    hundredths: "money",
+    date: "date",
+    datetime: "datetime",
+    number: "number",
+    ref: "text",
+  };
+  const fields: string[] = [];
+  const columns: SheetColumn[] = [];
+  for (const c of cols) {
+    if (!Array.isArray(c) || typeof c[0] !== "string" || !FIELD_NAME.test(c[0]) || typeof c[1] !== "string" || c[1].length > 60)
+      throw E.badParam("cols", "必须是 [[字段, 列名, 类型], …] 的 JSON");
+    const asked = typeof c[2] === "string" && KINDS.has(c[2]) ? (c[2] as SheetColumn["kind"]) : "text";
+    const k = Object.hasOwn(def.fields ?? {}, c[0]) ? def.fields?.[c[0]] : undefined;
+    const kind = (k && declared[k.kind]) || (c[0] === "id" || c[0].endsWith("Id") ? "text" : asked);
+    fields.push(c[0]);
+    columns.push({ label: c[1] || k?.label || c[0], kind });
+  }
+  return { fields, columns };
+}
+
+/** GET /api/records/export?path=<list endpoint>&format=xlsx|csv&cols=…&title=… plus the list's own search and filters. */
+function exportRoute(app: FastifyInstance, engine: Engine, defs: ResourceDef[]): void {
+  const byPath = new Map(defs.map((d) => [d.listPath ?? d.path, d]));
+  app.get("/api/records/export", cfg({ auth: "bearer" }), async (req, reply) => {
+    const c = callerOf(req);
+    const q = req.query as Query;
+    const def = byPath.get(String(param(q, "path") ?? ""));
+    if (!def) throw E.badParam("path", "不是可导出的列表");
+    // the list's own permission, as its route checks it
+    if (def.perms.list && !hasPerm(c, def.perms.list)) throw E.forbidden(def.perms.list);
+    const format = formatOf(param(q, "format"));
+    const { fields, columns } = exportColumns(def, param(q, "cols"));
+    const base = listQuery(def, c, { ...q, page: undefined, current: undefined, size: undefined });
+    async function* rows() {
+      let before: bigint | undefined;
+      let n = 0;
+      while (n < EXPORT_MAX) {
+        const r = await engine.list(c, def as ResourceDef, { ...base, limit: EXPORT_PAGE, offset: 0, beforeId: before }, []);
+        for (const row of r.rows) yield fields.map((f) => row[f]);
+        n += r.rows.length;
+        if (r.rows.length < EXPORT_PAGE) return;
+        before = BigInt(String(r.rows[r.rows.length - 1].id));
+      }
+    }
+    const title = (param(q, "title") ?? def.name).slice(0, 60);
+    const file = sheetFile(format, title, [{ name: title, columns, rows: rows() }]);
+    reply.type(file.type).header("content-disposition", attachment(file.filename)).header("cache-control", "no-store");
+    return reply.send(file.body);
+  });
+}
+
 export async function registerDomainRoutes(app: FastifyInstance, engine: Engine, domains: Domain[]): Promise<void> {
+  exportRoute(
+    app,
+    engine,
+    domains.flatMap((d) => d.resources ?? []),
+  );
   for (const dom of domains) {
     for (const def of dom.resources ?? []) resourceRoutes(app, engine, def, moduleOf(dom, def));
     for (const a of dom.actions ?? []) actionRoute(app, engine, a, moduleOf(dom, a));

@@ -28,6 +28,8 @@ export interface ListQuery {
   createdBy?: bigint;
   limit?: number;
   offset?: number;
+  /** only records with a smaller id: pages that stay put while others write (exports) */
+  beforeId?: bigint;
 }
 
 const COLS = ["id", "code", "data", "created_at", "updated_at", "created_by"] as const;
@@ -50,6 +52,7 @@ function keywordMatch(s: Store, keyword: string): Expression<SqlBool> {
 function whereOf(s: Store, q: ListQuery): Expression<SqlBool> {
   // the resource is a literal, so the partial filter indexes of a resource can serve the query
   const parts: Expression<SqlBool>[] = [sql<SqlBool>`tenant_id = ${q.tenantId}`, sql<SqlBool>`resource = ${sql.lit(q.resource)}`];
+  if (q.beforeId !== undefined) parts.push(sql<SqlBool>`id < ${q.beforeId}`);
   if (q.keyword) {
     let m = keywordMatch(s, q.keyword);
     const t = q.through;

@@ -1,5 +1,13 @@
-import type { ModuleDescriptor, Row } from "../../core/types";
+import type { ModuleDescriptor, PageCtx, Row } from "../../core/types";
 import { areaMu, cropVariety } from "./shared";
+
+/** The boundary file dialog of one land or of all; its code loads when first asked for. */
+function openBoundaryFiles(ctx: PageCtx, land?: { id: string; name?: string; code?: string }): void {
+  import("../../map/farmmap").then(
+    (m) => m.openBoundaryFiles(ctx, land),
+    () => ctx.toast("组件加载失败"),
+  );
+}
 
 /** The "GIS" card line: calibration state with the measured area. */
 export function gisLine(row: Row): string {
@@ -63,6 +71,18 @@ export const lands: ModuleDescriptor = {
   permAdd: "farm:farm:add",
   permEdit: "farm:farm:edit",
   permDelete: "farm:farm:remove",
+  headerButtons: [
+    { key: "farm-map", label: "🗺️ 地块总图", cls: "blue", run: (ctx) => ctx.go("#/p/farm-map") },
+    { key: "boundary-files", label: "📐 边界文件", cls: "gray", run: (ctx) => openBoundaryFiles(ctx) },
+  ],
+  actions: [
+    {
+      key: "boundary-file",
+      label: "📐 边界文件",
+      cls: "ghost",
+      run: (row, ctx) => openBoundaryFiles(ctx, { id: String(row.id), name: row.name, code: row.code }),
+    },
+  ],
   lines: [
     { label: "编号", field: "code", mono: true },
     { label: "面积", field: "area", fmt: (v) => areaMu(v) },

@@ -34,6 +34,8 @@ function toTaskDialog(row: Row, ctx: PageCtx): void {
 export const agriPlan: ModuleDescriptor = {
   key: "agri-plan",
   permList: "farm:agri-plan:list",
+  // its list is the service's own route, not a record list the export reads
+  noExport: true,
   title: "农事方案",
   icon: "🧪",
   group: "farm",

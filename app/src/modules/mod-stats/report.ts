@@ -229,8 +229,11 @@ function drawTab(key: string, r: Envelope, year: number): string {
 export function mountReport(root: HTMLElement, ctx: PageCtx): void {
   root.innerHTML =
     `<div class="st-tabs" role="tablist">${TABS.map(([k, l], i) => `<button type="button" class="st-tab${i === 0 ? " on" : ""}" data-tab="${k}">${esc(l)}</button>`).join("")}</div>` +
+    `<div class="st-export"><button type="button" class="eg-btn eg-btn-ghost" data-export="xlsx">⬇ 导出 Excel</button><button type="button" class="eg-btn eg-btn-ghost" data-export="csv">CSV</button></div>` +
     `<div class="st-body" data-body></div>`;
   const body = root.querySelector<HTMLElement>("[data-body]") as HTMLElement;
+  let current = "insights";
+  let currentYear = thisYear();
   // one lifetime per load: a later tap ends the earlier load, so its late answer never draws
   let load: Life | null = null;
   const fresh = () => {
@@ -239,6 +242,7 @@ export function mountReport(root: HTMLElement, ctx: PageCtx): void {
     return load;
   };
   const fetchInto = (area: HTMLElement, key: string, path: string, year: number) => {
+    currentYear = year;
     const life = fresh();
     area.innerHTML = LOADING;
     void life.wait(ctx.get(path, key === "summary" ? { year } : undefined)).then(
@@ -251,6 +255,10 @@ export function mountReport(root: HTMLElement, ctx: PageCtx): void {
     );
   };
   const open = (key: string) => {
+    current = key;
+    // the insights tab holds several tables: a workbook only
+    const csv = root.querySelector<HTMLElement>('[data-export="csv"]');
+    if (csv) csv.hidden = key === "insights";
     for (const b of root.querySelectorAll<HTMLElement>("[data-tab]")) b.classList.toggle("on", b.dataset.tab === key);
     const [, , path] = TABS.find(([k]) => k === key) ?? TABS[0];
     if (key !== "summary") {
@@ -268,6 +276,15 @@ export function mountReport(root: HTMLElement, ctx: PageCtx): void {
     input.addEventListener("change", request);
     request();
   };
+  root.querySelector(".st-export")?.addEventListener("click", (e) => {
+    const fmt = (e.target as HTMLElement).closest<HTMLElement>("[data-export]")?.dataset.export;
+    if (!fmt) return;
+    const path = `/api/report/export?tab=${encodeURIComponent(current)}&format=${fmt}${current === "summary" ? `&year=${currentYear}` : ""}`;
+    import("../../core/files").then(
+      (m) => m.fetchAndDeliver(path, `经营报表.${fmt}`, (t) => ctx.toast(t), ctx.life.signal),
+      () => ctx.toast("导出组件加载失败"),
+    );
+  });
   root.querySelector(".st-tabs")?.addEventListener("click", (e) => {
     const b = (e.target as HTMLElement).closest<HTMLElement>("[data-tab]");
     if (b?.dataset.tab) open(b.dataset.tab);

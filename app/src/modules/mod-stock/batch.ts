@@ -82,6 +82,16 @@ export const traceHtml = (t: Row): string =>
 export function traceModal(b: Row, ctx: PageCtx): void {
   const h = ctx.modal(`批次溯源 · ${b.batchNo ?? ""}`, LOADING, { okOnly: true, okText: "关闭" });
   const body = h.box.querySelector(".modal-body") as HTMLElement;
+  // the record with its label button: printing and sharing load only when tapped
+  const shown = (t: Row) => {
+    body.innerHTML = `${traceHtml(t)}<div class="stk-center"><button type="button" class="btn primary" data-label>🏷️ 打印 / 分享标签</button></div>`;
+    body.querySelector("[data-label]")?.addEventListener("click", () => {
+      import("../mod-trace/label").then(
+        (m) => m.openLabel(ctx, String(b.id), String(t.code ?? "")),
+        () => ctx.toast("标签组件加载失败"),
+      );
+    });
+  };
   const none = () => {
     body.innerHTML =
       emptyHtml("🔖", "该批次尚未生成溯源码") +
@@ -97,7 +107,8 @@ export function traceModal(b: Row, ctx: PageCtx): void {
         .then((r) => {
           if (r?.code === 0) {
             ctx.toast("溯源码已生成");
-            body.innerHTML = r.data ? traceHtml(r.data) : `<div class="eg-empty">生成完成</div>`;
+            if (r.data) shown(r.data);
+            else body.innerHTML = `<div class="eg-empty">生成完成</div>`;
             return;
           }
           throw new Error(r?.message || "生成失败");
@@ -113,7 +124,7 @@ export function traceModal(b: Row, ctx: PageCtx): void {
     .wait(ctx.get(`${B}/${b.id}/trace`))
     .then((r) => {
       if (r?.code !== 0) body.innerHTML = errorHtml(r, "加载失败");
-      else if (r.data) body.innerHTML = traceHtml(r.data);
+      else if (r.data) shown(r.data);
       else none();
     })
     .catch((e: unknown) => {

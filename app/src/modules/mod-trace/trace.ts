@@ -100,11 +100,23 @@ export const tracePage: CustomPage = {
   mount(root, query, ctx) {
     root.innerHTML =
       `<div class="trc-bar"><input class="eg-ipt" data-code placeholder="溯源码 / 批次号，如 QR-L-2026-0001 或 BATCH-123">` +
-      `<button type="button" class="btn primary" data-go>查询</button></div><div data-result>${IDLE}</div>`;
+      `<button type="button" class="btn primary" data-go>查询</button><button type="button" class="btn" data-scan aria-label="扫描溯源码">📷 扫码</button></div><div data-result>${IDLE}</div>`;
     const input = root.querySelector<HTMLInputElement>("[data-code]") as HTMLInputElement;
     const area = root.querySelector<HTMLElement>("[data-result]") as HTMLElement;
     const run = () => void lookUp(ctx, input, area);
     root.querySelector("[data-go]")?.addEventListener("click", run);
+    root.querySelector("[data-scan]")?.addEventListener("click", () => {
+      import("./scan")
+        .then((m) => ctx.life.wait(m.scanCode(ctx)))
+        .then(
+          (code) => {
+            if (!code) return;
+            input.value = code;
+            run();
+          },
+          (e) => ctx.toast(`扫码失败：${(e as Error)?.message || e}`),
+        );
+    });
     input.addEventListener("keydown", (ev) => {
       if (ev.key === "Enter") run();
     });

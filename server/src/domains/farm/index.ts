@@ -8,6 +8,7 @@ import { areaMu, checkVerts, renderBoundarySvg } from "./boundary";
 import { DONGLING_LANDS, EXPIRED_LANDS, QINGHE_GREENHOUSES, QINGHE_LANDS, type SeedLand, quad } from "./seed-data";
 import type { SeedContext } from "../../records/contract";
 import { FARMING_ACTIONS, FARMING_RESOURCE } from "./farming";
+import { GEO_ACTIONS } from "./geofiles";
 
 export { farmingFigures } from "./farming";
 import { LIBRARY_ACTIONS, LIBRARY_RESOURCE, STANDARD_RESOURCE } from "./library";
@@ -189,6 +190,7 @@ export const farm: Domain = {
         return { url };
       },
     },
+    ...GEO_ACTIONS,
     ...FARMING_ACTIONS,
     ...PLAN_ACTIONS,
     ...LIBRARY_ACTIONS,

@@ -10,6 +10,7 @@ import { countOf, readTally } from "../../records/store";
 import { financeFigures } from "../finance/figures";
 import { financeTrend, moduleUsage, overview, tenantDistribution } from "./analysis";
 import { lastMonths, ledgerMonths, rentOwed, yuan } from "./read";
+import { reportExportAction } from "./report-export";
 import {
   TARGET_TABLE,
   cropProfit,
@@ -163,6 +164,7 @@ export const dashboardActions: ActionDef[] = [
   report("/api/report/account-receivable", receivables),
   report("/api/report/yearly-compare", yearlyCompare),
   report("/api/report/yield-analysis", yieldAnalysis),
+  reportExportAction(REPORT_PERM),
   { method: "GET", path: "/api/report/summary", perm: REPORT_PERM, handler: (scope, req) => summary(scope, yearParam(req.query.year)) },
   { method: "GET", path: "/api/report/target", handler: (scope) => readTarget(scope) },
   {

@@ -1,5 +1,6 @@
 // Stock: materials, warehouses, batches and movements, with the routes of the stock pages.
 import { parseId } from "../../db/ids";
+import { LABEL_ACTIONS } from "./labels";
 import { E } from "../../http/errors";
 import type { ActionRequest, Domain, Row, Scope } from "../../records/contract";
 import * as kind from "../../records/kinds";
@@ -198,6 +199,7 @@ export const stock: Domain = {
       perm: "stock:batch:add",
       handler: (scope, req) => makeTrace(scope, idOf(req)),
     },
+    ...LABEL_ACTIONS,
   ],
   seed: seedStock,
 };
