@@ -389,7 +389,7 @@ describe("rules and alerts", () => {
   it("refuses a rule on another tenant's device, and accepts one bound", async () => {
     const mine = await newDevice();
     const r = await api("POST", "/api/farm/iot/rules", { deviceId: mine.id, metric: "humidity", maxValue: 90 }, other);
-    expect(r.status).toBe(404);
+    expect(r.json).toMatchObject({ code: 400, message: "设备指向的记录不存在" });
     const ok = await newRule(mine.id, { minValue: 5 });
     expect(ok).toMatchObject({ metricName: "温度", maxValue: null, cooldownSec: 1800, enabled: 1 });
   });

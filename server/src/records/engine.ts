@@ -5,7 +5,7 @@ import { E } from "../http/errors";
 import type { Caller } from "../http/types";
 import type { Settings } from "../settings";
 import { LONG_TEXT, type ResourceDef, type Row, type Scope, type TenantRecords } from "./contract";
-import { type FieldKind, type Fields, checkPairs, checkStoredValue, cleanValue, isEmpty, jsonOf, refValues } from "./kinds";
+import { type Fields, checkPairs, checkStoredValue, cleanValue, isEmpty, jsonOf, refValues } from "./kinds";
 import {
   type ListQuery,
   type StoredRecord,
@@ -140,10 +140,8 @@ function checkSize(settings: Settings, data: Row): void {
 }
 
 function checkRequired(fields: Fields, data: Row): void {
-  for (const k of Object.values(fields)) if (k.required && isEmpty(data[labelKey(fields, k)])) throw E.badRequest(`请填写：${k.label}`);
+  for (const [f, k] of Object.entries(fields)) if (k.required && isEmpty(data[f])) throw E.badRequest(`请填写：${k.label}`);
 }
-
-const labelKey = (fields: Fields, k: FieldKind) => Object.keys(fields).find((f) => fields[f] === k) as string;
 
 /**
  * Every changed value in its stored form, whoever wrote it: a body, a domain's own write, a derived
@@ -324,8 +322,8 @@ export class Engine {
       await this.checkStored(scope, fields, data, undefined, { resource: def, id: undefined });
       if (def.derive) data = await def.derive(data, undefined, scope);
       checkRequired(fields, data);
-      checkStoredForm(fields, data, undefined);
       checkPairs(fields, def.products, data);
+      checkStoredForm(fields, data, undefined);
       checkSize(settings, data);
       if (def.validate) await def.validate(this.view(def, data), undefined, scope);
       prepared.push(data);
@@ -365,8 +363,8 @@ export class Engine {
     await this.checkStored(scope, fields, data, oldData, { resource: def, id });
     if (def.derive) data = await def.derive(data, old, scope);
     checkRequired(fields, data);
-    checkStoredForm(fields, data, oldData);
     checkPairs(fields, def.products, data);
+    checkStoredForm(fields, data, oldData);
     checkSize(settings, data);
     if (def.validate) await def.validate(this.view(def, data), old, scope);
     await updateRow(scope.q, scope.tenantId, def.name, id, data, searchText(def, oldRec.code, data));
@@ -446,7 +444,10 @@ export class Engine {
     const data: Row = {};
     for (const [f, k] of Object.entries(fields)) {
       const v = (value as Row)[f];
-      if (v !== undefined) data[f] = cleanValue(k, v);
+      if (v === undefined) continue;
+      data[f] = cleanValue(k, v);
+      const max = LONG_TEXT.has(f) ? scope.settings.remarkMax : scope.settings.textMax;
+      if (typeof v === "string" && v.length > max) throw E.badRequest(`${k.label}过长（最多 ${max} 字）`);
     }
     checkRequired(fields, data);
     checkPairs(fields, products, data);

@@ -1,5 +1,6 @@
 // Field kinds: what a field holds, its label and its bounds, declared once on a resource or an action.
-// The engine checks them on every write before any hook; domains name the kind and never re-check it.
+// The engine checks them on every write before the resource's rules and effects run; domains name the
+// kind and never re-check it.
 import { dateText } from "../db/time";
 import { E } from "../http/errors";
 
@@ -317,11 +318,4 @@ export function checkPairs(fields: Fields, products: [string, string][] | undefi
       throw E.badRequest(`${ka?.label ?? a}×${kb?.label ?? b}超出上限（最多 ${fmtMax(HUNDREDTHS_MAX)}）`);
     }
   }
-}
-
-/** Every declared field of a kind, for code that walks them (answers, the generated check). */
-export function fieldsOfKind(fields: Fields | undefined, kind: FieldKind["kind"]): string[] {
-  return Object.entries(fields ?? {})
-    .filter(([, k]) => k.kind === kind)
-    .map(([f]) => f);
 }

@@ -106,7 +106,6 @@ const actions: ActionDef[] = [
     perm: "iot:rule:add",
     async handler(scope, req) {
       const data = cleanBody(ruleResource, scope.settings, req.body, "create");
-      await deviceOf(scope, data.deviceId);
       return answer(await scope.records(RULE).create(data), "已创建");
     },
   },

@@ -6,6 +6,7 @@ import type { Q } from "../../db/store";
 import { dateText, nowText } from "../../db/time";
 import { E } from "../../http/errors";
 import type { ActionDef, Scope } from "../../records/contract";
+import * as kind from "../../records/kinds";
 import { answer, paging } from "../../records/routes";
 import { markPaid, takeBackDays } from "../system/billing";
 import { bodyOf, platformScope, textOf, yuan } from "./scope";
@@ -277,8 +278,6 @@ export async function saveBatch(q: Q, platformTenant: bigint, day: string, chann
     .execute();
 }
 
-const DAY = /^\d{4}-\d{2}-\d{2}$/;
-
 export const billingActions: ActionDef[] = [
   {
     method: "GET",
@@ -434,15 +433,12 @@ export const billingActions: ActionDef[] = [
     path: "/api/platform/refund/recon/generate",
     platform: true,
     label: "生成对账",
+    body: { date: kind.date("对账日期", { required: true, notAfterToday: true }), channel: kind.dict("渠道", CHANNELS) },
     example: { body: { date: "2026-01-01", channel: null } },
     async handler(scope, req) {
       const b = bodyOf(req.body);
-      const day = b.date;
-      if (typeof day !== "string" || !DAY.test(day) || new Date(`${day}T00:00:00Z`).toISOString().slice(0, 10) !== day)
-        throw E.badRequest("请选择对账日期");
-      if (day > dateText()) throw E.badRequest("不能对未来的日期对账");
-      const channel = b.channel ?? null;
-      if (channel !== null && (typeof channel !== "string" || !CHANNELS.includes(channel))) throw E.badParam("channel", "不是已知渠道");
+      const day = String(b.date);
+      const channel = typeof b.channel === "string" && b.channel !== "" ? b.channel : null;
       const batch = await reconcile(scope.q, day, channel);
       await saveBatch(scope.q, scope.tenantId, day, channel, batch);
       return answer({ mismatchCount: batch.mismatchCount }, `批次已生成（${batch.mismatchCount} 条差异）`);

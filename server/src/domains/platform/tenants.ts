@@ -8,6 +8,7 @@ import type { Q } from "../../db/store";
 import { dateText } from "../../db/time";
 import { ApiError, E } from "../../http/errors";
 import type { ActionDef, ActionRequest, Scope } from "../../records/contract";
+import { isDateTime, isDay } from "../../records/kinds";
 import { answer, paging, sealAnswer } from "../../records/routes";
 import { changeSubscription } from "../system/billing";
 import { insertRole, insertTenant, insertUser } from "../system/tenants";
@@ -135,11 +136,8 @@ async function createTenant(scope: Scope, b: Body, req: ActionRequest) {
 /** A date text from "YYYY-MM-DD…" (the end of that day is meant), null for no end date. */
 function endDateOf(v: unknown): string | null {
   if (v === null || v === "") return null;
-  if (typeof v !== "string" || !/^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2})?)?$/.test(v)) throw E.badParam("expireTime", "必须是日期");
-  const d = v.slice(0, 10);
-  if (Number.isNaN(Date.parse(`${d}T00:00:00Z`)) || new Date(`${d}T00:00:00Z`).toISOString().slice(0, 10) !== d)
-    throw E.badParam("expireTime", "必须是日期");
-  return d;
+  if (!isDay(v) && !isDateTime(v)) throw E.badParam("expireTime", "必须是日期");
+  return v.slice(0, 10);
 }
 
 const int = (n: unknown) => Number(n);

@@ -5,6 +5,7 @@ import { dateText } from "../../db/time";
 import { hasPerm } from "../../http/auth";
 import { E } from "../../http/errors";
 import type { ActionDef, MenuNames, Scope } from "../../records/contract";
+import * as kind from "../../records/kinds";
 import { answer } from "../../records/routes";
 import { countOf, readTally } from "../../records/store";
 import { financeFigures } from "../finance/figures";
@@ -172,6 +173,10 @@ export const dashboardActions: ActionDef[] = [
     path: "/api/report/target",
     perm: TARGET_PERM,
     label: "保存经营目标",
+    body: {
+      incomeTarget: kind.money("年度收入目标", { required: true }),
+      profitTarget: kind.money("年度利润目标", { required: true }),
+    },
     example: { body: { incomeTarget: 1000000, profitTarget: 200000 } },
     handler: async (scope, req) => answer(await saveTarget(scope, req.body), "经营目标已保存"),
   },

@@ -395,19 +395,14 @@ export async function readTarget(scope: Scope) {
   return { incomeTarget: yuan(Number(r?.income_target ?? 0)), profitTarget: yuan(Number(r?.profit_target ?? 0)) };
 }
 
-function targetAmount(v: unknown, label: string): number {
-  const n = typeof v === "string" && v.trim() !== "" ? Number(v) : v;
-  if (typeof n !== "number" || !Number.isFinite(n) || n < 0) throw E.badRequest(`${label}必须是非负金额`);
-  if (Math.abs(n * 100 - Math.round(n * 100)) > 1e-6) throw E.badRequest(`${label}最多两位小数`);
-  if (n > 1e12) throw E.badRequest(`${label}过大`);
-  return Math.round(n * 100);
-}
+/** A target as its declared kind has checked it, in hundredths. */
+const targetAmount = (v: unknown): number => Math.round(Number(v) * 100);
 
 export async function saveTarget(scope: Scope, body: unknown) {
   if (!body || typeof body !== "object" || Array.isArray(body)) throw E.notObject();
   const b = body as Row;
-  const income = targetAmount(b.incomeTarget, "年度收入目标");
-  const profit = targetAmount(b.profitTarget, "年度利润目标");
+  const income = targetAmount(b.incomeTarget);
+  const profit = targetAmount(b.profitTarget);
   const now = new Date().toISOString();
   await scope.q
     .insertInto("stats_targets")

@@ -7,7 +7,7 @@ import { nowText } from "../../db/time";
 import { E } from "../../http/errors";
 import type { Row, Scope } from "../../records/contract";
 import { searchText } from "../../records/engine";
-import { keptSum } from "../../records/kinds";
+import { HUNDREDTHS_MAX, keptSum, overBound } from "../../records/kinds";
 import { type StoredRecord, getRow, nextCodes, tally, updateRow } from "../../records/store";
 import { MATERIAL, cents, statusOf } from "./materials";
 
@@ -59,6 +59,14 @@ interface Material {
   stock: number;
   unit: string;
   name: string;
+}
+
+/** The stock after a receipt: inside the bound, and so is its value at the material's price. */
+function stockAfter(m: Material, qty: number): number {
+  const balance = keptSum(`${m.name}库存`, m.stock, qty, { signed: true });
+  // hundredths × hundredths of a yuan
+  if ((balance * cents(m.data.price)) / 100 > HUNDREDTHS_MAX) throw overBound(`${m.name}库存金额`);
+  return balance;
 }
 
 const operatorOf = (scope: Scope) => scope.caller.realName || scope.caller.username || null;
@@ -225,7 +233,7 @@ async function take(scope: Scope, m: Material, qty: number, given: OpenBatch[], 
 export async function receive(scope: Scope, r: MoveRequest & { batch?: { batchNo?: string; expiry?: string | null } }): Promise<Movement> {
   const m = await material(scope, r.materialId);
   checkRequest(m, r);
-  const balance = keptSum(`${m.name}库存`, m.stock, r.qty, { signed: true });
+  const balance = stockAfter(m, r.qty);
   await setStock(scope, m, balance);
   const id = await book(scope, m, {
     direction: "in",
@@ -305,7 +313,7 @@ export async function reverse(scope: Scope, r: { movementId: bigint; sourceType?
       await addToBatch(scope, g.batch_id, Number(g.qty));
       allocations.push({ batchId: g.batch_id, qty: Number(g.qty) });
     }
-    const balance = keptSum(`${m.name}库存`, m.stock, qty, { signed: true });
+    const balance = stockAfter(m, qty);
     await setStock(scope, m, balance);
     const id = await book(scope, m, { ...base, direction: "in", balanceAfter: balance });
     await allocate(scope, id, allocations);

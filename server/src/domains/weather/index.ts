@@ -5,6 +5,7 @@ import { newId } from "../../db/ids";
 import { dateText, nowText } from "../../db/time";
 import { ApiError, E } from "../../http/errors";
 import type { Domain, Row, Scope, SeedContext } from "../../records/contract";
+import * as kind from "../../records/kinds";
 import { answer } from "../../records/routes";
 import { addTask } from "../farm/schedule";
 import { type Day, type Live, type Weather, builtin, fetchHttp } from "./provider";
@@ -170,6 +171,7 @@ export const weather: Domain = {
       path: "/api/farm/weather/to-task",
       module: "farming",
       perm: "farm:schedule:generate",
+      body: { advice: kind.text("建议") },
       example: { body: { advice: "近期有大雨：暂停喷药和施肥，提前清沟排水" } },
       async handler(scope, req) {
         const advice = (req.body as Row | null)?.advice;
