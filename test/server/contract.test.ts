@@ -195,6 +195,8 @@ describe("the plan's module gate refuses every route of a module the tenant lack
         .filter((a) => (a.auth ?? "bearer") === "bearer" && moduleOf(dom, a))
         .map((a): [string, string, unknown] => [a.method, pathOf(a), a.example?.body ?? {}]),
     ),
+    // routes a domain registers on Fastify itself
+    ...["/api/ai/chat/stream", "/api/ai/vision", "/api/ai/knowledge/ocr"].map((p): [string, string, unknown] => ["POST", p, {}]),
   ];
   it.each(routes)("%s %s", async (method, url, b) => {
     const before = await count();
