@@ -48,7 +48,18 @@ describe("rights and the page's policy", () => {
     const first = await page.goto("/app/#/login");
     expect(first?.headers()["content-security-policy"]).toContain("default-src 'self'");
     await login(page, "demo");
-    for (const hash of ["#/home", "#/m/lands", "#/m/farming/new", "#/p/weather", "#/p/ai-chat", "#/p/stats-dashboard", "#/p/me"]) {
+    for (const hash of [
+      "#/home",
+      "#/m/lands",
+      "#/m/farming/new",
+      "#/m/purchase",
+      "#/p/device-monitor",
+      "#/p/trace-page",
+      "#/p/weather",
+      "#/p/ai-chat",
+      "#/p/stats-dashboard",
+      "#/p/me",
+    ]) {
       await page.evaluate((h) => window.App.go(h), hash);
       await expect.poll(() => page.locator("#root").innerText()).not.toContain("加载中");
     }

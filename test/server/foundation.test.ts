@@ -208,8 +208,8 @@ describe("static client", () => {
       const dir_ = (name: string) => (policy.split("; ").find((d) => d.startsWith(`${name} `)) ?? "").split(" ").slice(1);
       const hash = `'sha256-${createHash("sha256").update(inline).digest("base64")}'`;
       expect(dir_("default-src")).toEqual(["'self'"]);
-      expect(dir_("script-src")).toEqual(["'self'", hash]);
-      expect(dir_("connect-src")).toEqual(["'self'", "https://api.example.com"]);
+      expect(dir_("script-src")).toEqual(["'self'", "'wasm-unsafe-eval'", hash]);
+      expect(dir_("connect-src")).toEqual(["'self'", "data:", "blob:", "https://api.example.com"]);
       expect(dir_("img-src")).toEqual([
         "'self'",
         "data:",
@@ -220,7 +220,8 @@ describe("static client", () => {
         "https://own.tiles.example.org",
       ]);
       expect(dir_("frame-ancestors")).toEqual(["'none'"]);
-      expect(policy).not.toContain("unsafe-eval");
+      // no JavaScript eval and no inline script beyond the hashed one
+      expect(policy).not.toMatch(/'unsafe-eval'|script-src[^;]*'unsafe-inline'/);
       // scripts and pictures need no policy of their own
       expect((await c.call("GET", "/app/assets/missing.js")).headers["content-security-policy"]).toBeUndefined();
     } finally {

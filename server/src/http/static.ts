@@ -88,11 +88,13 @@ export function pagePolicy(settings: Settings, html: string, extraTiles: string[
   const tiles = [...new Set([settings.tileSatHost, settings.tileRoadHost, ...extraTiles].flatMap(tileSources))];
   return [
     "default-src 'self'",
-    `script-src 'self' ${inlineScriptHashes(html).join(" ")}`.trim(),
+    // the label scanner compiles its WebAssembly reader (served from here); no JavaScript eval is allowed
+    `script-src 'self' 'wasm-unsafe-eval' ${inlineScriptHashes(html).join(" ")}`.trim(),
     // the templates set style attributes
     "style-src 'self' 'unsafe-inline'",
     ["img-src 'self' data: blob:", ...service, ...tiles].join(" "),
-    ["connect-src 'self'", ...service].join(" "),
+    // a photo the camera hands over (a data: or blob: address) is read with fetch before it is sent
+    ["connect-src 'self' data: blob:", ...service].join(" "),
     "font-src 'self' data:",
     "object-src 'none'",
     "base-uri 'self'",

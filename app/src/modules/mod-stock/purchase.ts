@@ -277,11 +277,16 @@ function payDialog(ctx: PageCtx, o: Row, after: () => void): void {
       return true;
     },
   });
-  h.box.querySelector("[data-all]")?.addEventListener("click", () => {
+  // the links go nowhere: the page's policy would refuse their javascript: address
+  h.box.querySelector("[data-all]")?.addEventListener("click", (e) => {
+    e.preventDefault();
     const a = h.box.querySelector<HTMLInputElement>("[name=amount]");
     if (a) a.value = rest.toFixed(2);
   });
-  h.box.querySelector("[data-rev]")?.addEventListener("click", () => void accrualReverse(ctx, `PURCHASE-${o.id}`, after));
+  h.box.querySelector("[data-rev]")?.addEventListener("click", (e) => {
+    e.preventDefault();
+    void accrualReverse(ctx, `PURCHASE-${o.id}`, after);
+  });
 }
 
 export function mountPurchasePage(root: HTMLElement, ctx: PageCtx): void {
