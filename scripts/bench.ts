@@ -184,6 +184,32 @@ async function sizes() {
   note("whole app with map widget (gzip)", kb(allGz));
 }
 
+// ---- what the service worker keeps for offline use ----
+
+async function precache() {
+  const dir = join(root, "dist/app");
+  const sw = readFileSync(join(dir, "sw.js"), "utf8");
+  // the build writes the precache list into the worker as {revision, url} entries
+  const urls = [...new Set(Array.from(sw.matchAll(/"?url"?\s*:\s*"([^"]+)"/g), (m) => m[1]))];
+  const body: string[][] = [];
+  let code = 0;
+  let other = 0;
+  for (const u of urls.sort()) {
+    const buf = readFileSync(join(dir, u));
+    const text = /\.(js|css|html|json|webmanifest|svg)$/.test(u);
+    const gz = text ? gzipSync(buf, { level: 9 }).length : buf.length;
+    if (text) code += gz;
+    else other += gz;
+    body.push([u, kb(buf.length), text ? kb(gz) : "(image)"]);
+  }
+  const worker = gzipSync(Buffer.from(sw), { level: 9 }).length;
+  body.push(["sw.js (the worker itself)", kb(sw.length), kb(worker)]);
+  table("Precache of the service worker", ["file", "raw", "gzip"], body);
+  figure("precache: shell + every module chunk (gzip, tiles excluded)", kb(code), "≤ 150 KB", code <= 150 * 1024);
+  note("precache: icons", kb(other));
+  note("service worker (gzip)", kb(worker));
+}
+
 // ---- Chromium ----
 
 async function withBrowser<T>(fn: (newContext: (o?: BrowserContextOptions) => Promise<BrowserContext>) => Promise<T>): Promise<T> {
@@ -812,6 +838,7 @@ async function rent() {
 
 const sections: [name: string, fn: () => Promise<unknown>, limit: number][] = [
   ["sizes", sizes, 30_000],
+  ["precache", precache, 30_000],
   ["json", json, 180_000],
   ["list", list, 180_000],
   ["cold", cold, 180_000],

@@ -15,6 +15,8 @@ const CHOSEN = {
   "customer-form": "form",
   "walk-back-at-start": "walk",
   "satellite-panel": "satellite-panel",
+  "offline-workbench": "offline",
+  "offline-queued-card": "offline-queue",
   "farm-map": "farm-map",
   "trace-label": "label",
   "boundary-import": "boundary-import",

@@ -101,6 +101,8 @@ export interface SimApi {
   /** the app leaves / returns to the foreground (page visibility) */
   background(): void;
   foreground(): void;
+  /** the web view loses (true) or regains (false) its connection: fetch fails as on a dropped line */
+  setOffline(on: boolean): void;
   reset(): void;
 }
 
@@ -150,8 +152,30 @@ function mulberry32(seed: number): () => number {
 }
 
 /** Installs the simulated bridge on `win` and answers its control record. */
+/** Wraps the page's fetch and online state so a switch can cut the connection. */
+function offlineSwitch(win: Window): (on: boolean) => void {
+  let offline = false;
+  const realFetch = win.fetch?.bind(win);
+  if (realFetch) {
+    win.fetch = ((input: RequestInfo | URL, init?: RequestInit) =>
+      offline ? Promise.reject(new TypeError("Failed to fetch")) : realFetch(input, init)) as typeof fetch;
+  }
+  const proto = Object.getPrototypeOf(win.navigator);
+  const real = Object.getOwnPropertyDescriptor(proto, "onLine")?.get;
+  Object.defineProperty(win.navigator, "onLine", {
+    configurable: true,
+    get: () => !offline && (real ? Boolean(real.call(win.navigator)) : true),
+  });
+  return (on) => {
+    if (offline === on) return;
+    offline = on;
+    win.dispatchEvent(new Event(on ? "offline" : "online"));
+  };
+}
+
 export function installSim(win: Window = window): SimApi {
   if (win.__sim) return win.__sim;
+  const setOffline = offlineSwitch(win);
   let config = defaults();
   let perm: SimPermission = "granted";
   let path: SimPoint[] = [];
@@ -653,7 +677,9 @@ export function installSim(win: Window = window): SimApi {
     },
     background: () => setVisibility("hidden"),
     foreground: () => setVisibility("visible"),
+    setOffline,
     reset() {
+      setOffline(false);
       lastDownload = null;
       config = defaults();
       applyPlugins();

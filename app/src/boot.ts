@@ -2,6 +2,7 @@
 // groups. The groups come as their own chunk: the first route waits for them only when it shows
 // a group, a module or a page (the login and the workbench's figures draw at once).
 import { App } from "./core/index";
+import "./core/offline/index";
 import { loadModules } from "./core/registry";
 import "./update/index";
 import "./map/index";

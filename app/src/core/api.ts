@@ -31,6 +31,21 @@ export function setApiHooks(h: Partial<ApiHooks>): void {
   Object.assign(hooks, h);
 }
 
+/** What becomes of reads and writes when the service cannot be reached; the offline support sets these. */
+export interface OfflineHooks {
+  /** a read succeeded: its answer may be kept */
+  kept(path: string, answer: Envelope): void;
+  /** no answer came: an answer to use instead (a kept read, a queued write), or null to fail */
+  unreachable(method: string, path: string, body: string | undefined, idemKey: string | undefined): Promise<Envelope | null>;
+  /** before a write is sent: an answer that replaces sending it now (a write that must be queued), or null */
+  intercept(method: string, path: string, body: string | undefined, idemKey: string | undefined): Promise<Envelope | null>;
+}
+const offline: OfflineHooks = { kept: () => {}, unreachable: async () => null, intercept: async () => null };
+
+export function setOfflineHooks(h: Partial<OfflineHooks>): void {
+  Object.assign(offline, h);
+}
+
 /** Forgets every idempotency key (used by tests). */
 export function clearIdemCache(): void {
   idemCache.clear();
@@ -171,9 +186,21 @@ async function send(path: string, opts: RequestOptions, retry: boolean): Promise
   headers.Pragma = "no-cache";
   let url = App.BASE + path;
   if (method === "GET") url += `${path.includes("?") ? "&" : "?"}_t=${Date.now()}`;
+  if (method !== "GET" && opts.queue !== false) {
+    const instead = await offline.intercept(method, path, opts.body, headers["Idempotency-Key"]);
+    if (instead) return instead;
+  }
   const early = method === "GET" && sentToken ? takeEarly(path, sentToken) : null;
   const init: RequestInit = { method, headers, body: opts.body ?? undefined, cache: "no-store", signal: opts.signal };
-  const res = early ? await early.catch(() => netFetch(url, init)) : await netFetch(url, init);
+  let res: Response;
+  try {
+    res = early ? await early.catch(() => netFetch(url, init)) : await netFetch(url, init);
+  } catch (e) {
+    const instead =
+      isAbort(e) || opts.queue === false ? null : await offline.unreachable(method, path, opts.body, headers["Idempotency-Key"]);
+    if (instead) return instead;
+    throw e;
+  }
   readSubHeader(res.headers);
   if (res.status === 401 && retry) {
     // another request renewed the token while this one was under way
@@ -197,6 +224,7 @@ async function send(path: string, opts: RequestOptions, retry: boolean): Promise
     return nonJson(res.status);
   }
   if (method !== "GET" && answer?.code === 0) hooks.wrote(path);
+  if (method === "GET" && answer?.code === 0) offline.kept(path, answer);
   return answer;
 }
 

@@ -7,6 +7,7 @@ import { fieldControlHtml, hiddenHtml, kindOf, readControl } from "./fields";
 import { type Life, pageLife } from "./life";
 import { btnCls, cacheRows, cachedRow, doDelete, errMsg, rowTitle } from "./list";
 import { back, go, replace } from "./nav";
+import { editQueued, queuedItem } from "./offline/queue";
 import { bindLandMulti, preloadFormOptions } from "./options";
 import { hasPerm } from "./session";
 import type { Field, ModuleDescriptor, Query, Row, WhenCond } from "./types";
@@ -241,6 +242,8 @@ interface FormRun {
   errLine: HTMLElement;
   shown: Shown;
   idem: SaveKey;
+  /** a write waiting in the offline queue, opened to be changed there */
+  queued?: number;
 }
 
 // The write is not tied to the page: once sent, its outcome is toasted wherever the user is;
@@ -277,6 +280,18 @@ async function save(run: FormRun): Promise<void> {
     : d.createPath
       ? d.createPath(body)
       : d.endpoint || "";
+  if (run.queued != null) {
+    try {
+      await editQueued(run.queued, body);
+    } catch (e) {
+      errLine.textContent = `保存失败：${errMsg(e)}`;
+      restore();
+      return;
+    }
+    toast("已修改，等待同步");
+    if (life.alive()) back();
+    return;
+  }
   const idemKey = idem.for(path, body);
   let res: any;
   try {
@@ -298,7 +313,7 @@ async function save(run: FormRun): Promise<void> {
     return;
   }
   idem.done();
-  toast(isEdit ? "已更新" : "已创建");
+  toast(res.queued ? "已保存到本机，联网后自动同步" : isEdit ? "已更新" : "已创建");
   // the detail we go back to reads the row cache: it must show what was saved, not what was loaded
   if (isEdit) {
     const saved = res.data && typeof res.data === "object" && !Array.isArray(res.data) ? res.data : null;
@@ -314,7 +329,7 @@ async function save(run: FormRun): Promise<void> {
   else back();
 }
 
-function drawForm(root: HTMLElement, d: ModuleDescriptor, id: string | null, rec: Row, loaded: Row | null, life: Life) {
+function drawForm(root: HTMLElement, d: ModuleDescriptor, id: string | null, rec: Row, loaded: Row | null, life: Life, queued?: number) {
   root.innerHTML = formHtml(d, rec);
   bindLandMulti(root);
   if (d.onFormRender) {
@@ -336,7 +351,7 @@ function drawForm(root: HTMLElement, d: ModuleDescriptor, id: string | null, rec
   const errLine = root.querySelector<HTMLElement>("[data-form-err]");
   root.querySelector("[data-cancel]")?.addEventListener("click", () => back());
   if (!saveBtn || !errLine) return;
-  const run: FormRun = { root, d, id, loaded, life, saveBtn, errLine, shown, idem: saveKey() };
+  const run: FormRun = { root, d, id, loaded, life, saveBtn, errLine, shown, idem: saveKey(), queued };
   saveBtn.addEventListener("click", () => {
     if (saveBtn.disabled) return;
     void save(run);
@@ -354,7 +369,16 @@ export function renderForm(root: HTMLElement, key: string, id: string | null, qu
   const life = pageStart(root, (isEdit ? "编辑" : "新增") + (d.title || ""));
   return (async () => {
     await life.wait(preloadFormOptions(d).catch(() => {}));
-    if (isEdit) {
+    if (query._q) {
+      // a write saved offline, changed before it was sent: the form edits it in the queue
+      const item = await life.wait(queuedItem(Number(query._q)));
+      if (!item || item.module !== key) {
+        root.innerHTML = NOT_FOUND;
+        return;
+      }
+      const rec = { ...item.body };
+      drawForm(root, d, `local-${item.seq}`, rec, rec, life, item.seq);
+    } else if (isEdit) {
       const loaded = await findRow(d, id as string, life);
       if (!loaded) {
         root.innerHTML = NOT_FOUND;

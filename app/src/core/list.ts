@@ -253,6 +253,14 @@ function footerHtml(st: ListState): string {
 const LOADING = `<div class="eg-loading">加载中…</div>`;
 const EMPTY = `<div class="eg-empty"><div class="eg-empty-ico">📭</div><div>暂无数据</div></div>`;
 
+type ListTop = (d: ModuleDescriptor, body: HTMLElement, alive: () => boolean) => void;
+let listTop: ListTop = () => {};
+
+/** Sets what is drawn above a list's first page (the offline support's waiting writes). */
+export function setListTop(fn: ListTop): void {
+  listTop = fn;
+}
+
 /** Cards drawn before the first frame: more than a tall phone screen shows. */
 const FIRST_CARDS = 8;
 
@@ -270,6 +278,7 @@ export function afterFrame(fn: () => void): void {
 function draw(st: ListState, from: number): void {
   const body = st.body;
   if (!body) return;
+  if (from === 0) listTop(st.d, body, () => st.life.alive() && st.body === body);
   if (!st.rows.length) {
     body.innerHTML = EMPTY;
     return;
@@ -356,6 +365,7 @@ export async function loadList(st: ListState, next: boolean): Promise<void> {
       body.insertAdjacentHTML("beforeend", `<div class="eg-foot" data-foot>${errorHtml(r.msg, true)}</div>`);
     } else {
       body.innerHTML = errorHtml(r.msg);
+      listTop(st.d, body, () => st.life.alive() && st.body === body);
     }
     return;
   }

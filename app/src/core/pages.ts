@@ -303,7 +303,7 @@ export function renderHome(root: HTMLElement): void {
       figs.innerHTML = tiles.length ? tiles.map(tileHtml).join("") : tileHtml({ value: "–", label: "暂无数据" });
       alerts.innerHTML = alertsHtml(visibleAlerts(res.data.alerts));
     },
-    () => one("–", "网络异常"),
+    () => one("–", navigator.onLine === false ? "离线：联网后显示" : "网络异常"),
   );
 }
 

@@ -122,8 +122,16 @@ export function moduleReadable(d?: ModuleDescriptor | null): boolean {
   return !d?.permList || hasPerm(d.permList);
 }
 
+const signOutHooks: Array<() => void> = [];
+
+/** Runs `fn` whenever the session ends (what was kept for its user must go with it). */
+export function onSignOut(fn: () => void): void {
+  signOutHooks.push(fn);
+}
+
 /** Ends the session; callers navigate to the login page themselves. */
 export function clearAuth(): void {
+  for (const fn of signOutHooks) fn();
   App.TOKEN = "";
   App.REFRESH = "";
   App.USER = null;

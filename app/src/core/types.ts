@@ -10,6 +10,10 @@ export interface Envelope<T = any> {
   code: number;
   data?: T;
   message?: string;
+  /** set by the phone: the write was kept in the offline queue, not sent yet */
+  queued?: boolean;
+  /** set by the phone: a kept answer, read at this time, shown with no network */
+  offlineAt?: number;
 }
 
 export type HttpMethod = "GET" | "POST" | "PUT" | "DELETE";
@@ -24,6 +28,8 @@ export interface RequestOptions {
   signal?: AbortSignal;
   /** the idempotency key of a write, instead of one derived from path and body */
   idemKey?: string;
+  /** false: an unreachable service fails the request instead of keeping it for later */
+  queue?: boolean;
 }
 
 export type ParamMap = Record<string, string | number | boolean | null | undefined>;

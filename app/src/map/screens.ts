@@ -24,6 +24,7 @@ import { ask, dropDraft, readDraft } from "./draft";
 import { closeSatPanel, openSatPanel, startGnssWatch } from "./gnss";
 import { PAGE_META } from "./meta";
 import { mapSettings } from "./settings";
+import { openTilesDialog } from "./tiles";
 import { el, S, show } from "./state";
 import { mDone, startWalkReady, toggleWalk } from "./walk";
 import { letSleep } from "./wake";
@@ -155,6 +156,7 @@ const MAP_HTML =
   '<div class="mp-cross" id="mpCross" style="display:none"><i></i></div>' +
   '<button type="button" class="mp-fab mp-close" data-act="close">✕</button>' +
   '<div class="mp-top"><button type="button" class="mp-fab" data-act="locate" title="定位到我的位置">🧭</button>' +
+  '<button type="button" class="mp-fab" data-act="tiles" title="下载离线地图" aria-label="下载离线地图">⬇</button>' +
   '<button type="button" class="mp-sat" id="mpSat" data-act="sat" style="display:none"></button></div>' +
   '<div class="mp-mask" id="mpSatMask" style="display:none"><div class="mp-sheet">' +
   '<div class="mp-sheet-head"><b>🛰️ 卫星信息</b><button type="button" data-act="satclose">关闭</button></div>' +
@@ -393,6 +395,9 @@ export const landMapPage: CustomPage = {
           break;
         case "locate":
           doLocate(true);
+          break;
+        case "tiles":
+          void openTilesDialog(ctx);
           break;
         case "sat":
           openSatPanel();

@@ -1,5 +1,6 @@
 // Machine jobs, land inspections and pests.
 import { externalUrl, openExternal } from "../../core/bridge";
+import { bindPhotoField } from "../../core/offline/photo";
 import type { ModuleDescriptor, Row } from "../../core/types";
 import { LAND_OPTS } from "./shared";
 
@@ -137,6 +138,7 @@ export const inspection: ModuleDescriptor = {
     { name: "operator", label: "巡检人", type: "text" },
   ],
   onFormRender(root) {
+    bindPhotoField(root, "photoUrl");
     const sel = root.querySelector<HTMLSelectElement>('[data-f="landId"]');
     const name = root.querySelector<HTMLInputElement>('[data-f="landName"]');
     sel?.addEventListener("change", () => {

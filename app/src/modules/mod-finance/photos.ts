@@ -1,6 +1,8 @@
 // Site photos of a subsidy: the photo strip of the form (camera through the shell's stamping upload,
 // album through the plain upload), and the detail's photo card with sharing and its fallback.
 import { uploadImage } from "../../core/api";
+import { PHOTO_MARK } from "../../core/offline/marks";
+import { keepPhoto } from "../../core/offline/queue";
 import { App } from "../../core/app";
 import { call, plugin } from "../../core/bridge";
 import type { PageCtx, Row } from "../../core/types";
@@ -101,7 +103,17 @@ export function photoBlock(root: HTMLElement, rec: Row, ctx: PageCtx): void {
     // the phone's position now is not where an album picture was taken
     ctx.life.wait(uploadImage(f, "photo.jpg")).then(
       (url) => add(url, null, null),
-      (e) => ctx.toast(`上传失败：${errText(e, "未知错误")}`),
+      (e) => {
+        if ((e as Error)?.message !== "网络错误") return ctx.toast(`上传失败：${errText(e, "未知错误")}`);
+        // no network: the photo stays on the phone and goes up when the record is sent
+        keepPhoto(f).then(
+          (id) => {
+            add(PHOTO_MARK + id, null, null);
+            ctx.toast("照片已保存在本机，联网后随记录上传");
+          },
+          () => ctx.toast("照片保存失败"),
+        );
+      },
     );
   });
   draw();
