@@ -209,16 +209,13 @@ describe("static client", () => {
       const hash = `'sha256-${createHash("sha256").update(inline).digest("base64")}'`;
       expect(dir_("default-src")).toEqual(["'self'"]);
       expect(dir_("script-src")).toEqual(["'self'", "'wasm-unsafe-eval'", hash]);
-      expect(dir_("connect-src")).toEqual(["'self'", "data:", "blob:", "https://api.example.com"]);
-      expect(dir_("img-src")).toEqual([
-        "'self'",
-        "data:",
-        "blob:",
-        "https://api.example.com",
+      const tiles = [
         ...["1", "2", "3", "4"].map((n) => `https://sat0${n}.tiles.example.com`),
         "http://road.example.com:8081",
         "https://own.tiles.example.org",
-      ]);
+      ];
+      expect(dir_("connect-src")).toEqual(["'self'", "data:", "blob:", "https://api.example.com", ...tiles]);
+      expect(dir_("img-src")).toEqual(["'self'", "data:", "blob:", "https://api.example.com", ...tiles]);
       expect(dir_("frame-ancestors")).toEqual(["'none'"]);
       // no JavaScript eval and no inline script beyond the hashed one
       expect(policy).not.toMatch(/'unsafe-eval'|script-src[^;]*'unsafe-inline'/);

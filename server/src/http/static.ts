@@ -94,8 +94,9 @@ export function pagePolicy(settings: Settings, html: string, extraTiles: string[
     // the templates set style attributes
     "style-src 'self' 'unsafe-inline'",
     ["img-src 'self' data: blob:", ...service, ...tiles].join(" "),
-    // a photo the camera hands over (a data: or blob: address) is read with fetch before it is sent
-    ["connect-src 'self' data: blob:", ...service].join(" "),
+    // a photo the camera hands over (a data: or blob: address) is read with fetch before it is sent;
+    // tiles kept for offline use are fetched from their hosts
+    ["connect-src 'self' data: blob:", ...service, ...tiles].join(" "),
     "font-src 'self' data:",
     "object-src 'none'",
     "base-uri 'self'",
