@@ -33,7 +33,7 @@ describe("rights and the page's policy", () => {
     await shot(page, "worker-closed");
     expect(asked.filter((p) => /^\/api\/(contract|rent|farm\/sales|farm\/devices|farm\/iot|finance)/.test(p))).toEqual([]);
     await page.evaluate(() => window.App.go("#/m/farming"));
-    await expect.poll(() => page.locator("#root").innerText()).toContain("共");
+    await expect.poll(() => page.locator("#root").innerText()).toContain("详情");
     await page.context().close();
   });
 
