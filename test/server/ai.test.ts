@@ -93,6 +93,15 @@ describe("the built-in assistant answers with no provider", () => {
     expect(list.json.data.list[0]).toEqual({ conversationId: "c-test-1", title: "玉米现在该追肥吗？" });
   });
 
+  it("holds a streamed question to the same field kinds as an asked one, before any answer starts", async () => {
+    for (const path of ["/api/ai/chat", "/api/ai/chat/stream"]) {
+      const r = await s.call("POST", path, { token, body: { ...ask("玉米现在该追肥吗？"), messages: 5 } });
+      expect([r.status, r.json?.message], path).toEqual([400, "对话记录格式错误"]);
+      const q = await s.call("POST", path, { token, body: ask({ text: "x" } as never) });
+      expect([q.status, q.json?.message], path).toEqual([400, "问题必须是文字"]);
+    }
+  });
+
   it("ranks the entry named after the question first and drops weak matches", async () => {
     const hit = await s.call("POST", "/api/ai/search", { token, body: { q: "小麦条锈病怎么防治" } });
     expect(hit.json.data.answer).toMatch(/^（内置助手[\s\S]*1\. 小麦条锈病防治/);

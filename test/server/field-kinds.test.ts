@@ -1,6 +1,6 @@
 // Walks every declared field of every resource that has a create route and of every action that
-// declares its body or query, sending the bad values of the field's kind: each is refused below 500,
-// names the field's label, and stores nothing.
+// declares its body or query (platform ones as the platform administrator), sending the bad values of
+// the field's kind: each is refused below 500, names the field's label, and stores nothing.
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DOMAINS } from "../../server/src/domains";
@@ -10,14 +10,34 @@ import { HUNDREDTHS_MAX, NUMBER_MAX } from "../../server/src/records/kinds";
 import { type TestService, startService } from "./helpers";
 
 const resources: ResourceDef[] = DOMAINS.flatMap((d) => d.resources ?? []);
-const actions: ActionDef[] = DOMAINS.flatMap((d) => d.actions ?? []).filter((a) => (a.auth ?? "bearer") === "bearer" && !a.platform);
+const actions: ActionDef[] = DOMAINS.flatMap((d) => d.actions ?? []).filter((a) => (a.auth ?? "bearer") === "bearer");
 
 let s: TestService;
 let demo = "";
+let admin = "";
 /** a demo record per resource (id and code), and a record of another tenant */
 const mine: Record<string, { id: string; code: string }> = {};
 const foreign: Record<string, string> = {};
-const TABLES = ["records", "stock_movements", "stock_batches", "farm_material_uses", "iot_commands", "uploads"];
+const TABLES = [
+  "records",
+  "stock_movements",
+  "stock_batches",
+  "farm_material_uses",
+  "iot_commands",
+  "uploads",
+  "users",
+  "roles",
+  "role_menus",
+  "menus",
+  "dictionaries",
+  "dict_categories",
+  "tenants",
+  "plans",
+  "bill_orders",
+  "refunds",
+  "platform_config",
+  "ai_knowledge",
+];
 const count = async () => {
   let n = 0;
   for (const t of TABLES) n += Number((await s.query(`SELECT count(*) AS n FROM ${t}`))[0].n);
@@ -190,6 +210,8 @@ interface Target {
   products?: [string, string][];
   /** where the fields travel */
   inQuery: boolean;
+  /** sent as the platform administrator */
+  platform?: boolean;
   /** what a create leaves out and the resource fills in */
   defaults?: Record<string, unknown>;
   base(): Record<string, unknown>;
@@ -233,10 +255,27 @@ const targets: Target[] = [
         fields,
         products: a.products,
         inQuery: !a.body,
+        platform: a.platform,
         base: () => requiredOf(fields),
       };
     }),
 ];
+
+// an update made by an action of its own body is walked as that action
+const updated = resources.filter(
+  (d) => d.fields && (d.perms.edit || actions.some((a) => a.method === "PUT" && a.path === `${d.path}/:id` && !a.body)),
+);
+
+/**
+ * Resources no create route reaches: the service makes their records, from the declared bodies of these
+ * walked routes (a rent period from its contract, a task from an inspection, a plan or the weather).
+ */
+const MADE_BY: Record<string, string[]> = {
+  purchase: ["POST /api/stock/purchases"],
+  rent: ["create contract"],
+  "farm-task": ["POST /api/farm/agri-plans/:id/to-task", "POST /api/farm/weather/to-task"],
+  "sale-refund": ["POST /api/farm/sales/:id/refund"],
+};
 
 // records of the demo farm and of the other one are known only once the service runs
 const REQUIRED = "$required";
@@ -259,16 +298,18 @@ async function send(t: Target, raw: Record<string, unknown>) {
     const kind = t.fields[k];
     data[k] = resolve(v, kind?.kind === "list" ? kind.of : undefined);
   }
-  if (!t.inQuery) return s.call(t.method, t.url, { token: demo, body: data });
+  const token = t.platform ? admin : demo;
+  if (!t.inQuery) return s.call(t.method, t.url, { token, body: data });
   const q = new URLSearchParams();
   for (const [k, v] of Object.entries(data))
     for (const x of Array.isArray(v) ? v : [v]) q.append(k, typeof x === "object" ? JSON.stringify(x) : String(x));
-  return s.call(t.method, `${t.url}?${q}`, { token: demo });
+  return s.call(t.method, `${t.url}?${q}`, { token });
 }
 
 beforeAll(async () => {
   s = await startService();
   demo = (await s.login("demo")).accessToken;
+  admin = (await s.login("admin")).accessToken;
   const other = (await s.login("dongling")).accessToken;
   const targetsOfRefs = new Set<string>();
   const walk = (fields: Fields) => {
@@ -293,6 +334,13 @@ beforeAll(async () => {
       expect(made.json.code, `${name} of the other farm: ${made.text}`).toBe(0);
       foreign[name] = String(made.json.data.id);
     }
+  }
+  // the update walk needs a record of each resource: one the demo farm lacks is made as a person there would
+  for (const def of updated) {
+    const [m] = await s.query(`SELECT id FROM records WHERE resource = '${def.name}' AND tenant_id = ${qinghe} LIMIT 1`);
+    if (m) continue;
+    const made = await s.call("POST", def.path, { token: demo, body: { ...requiredOf(writable(def)), ...(def.example ?? {}) } });
+    expect(made.json.code, `a demo ${def.name} to update: ${made.text}`).toBe(0);
   }
 }, 60_000);
 afterAll(() => s?.close());
@@ -353,7 +401,7 @@ describe.each(targets.map((t) => [t.name, t] as const))("%s", (_name, t) => {
   }
 });
 
-describe.each(resources.filter((d) => d.fields && d.perms.edit).map((d) => [d.name, d] as const))("update %s", (name, def) => {
+describe.each(updated.map((d) => [d.name, d] as const))("update %s", (name, def) => {
   const fields = Object.fromEntries(Object.entries(writable(def)).filter(([f]) => !(def.createOnly ?? []).includes(f)));
   // the first bad value of each field is enough here: an update is checked by the same code as a create
   const cases = Object.entries(fields).map(([f, k]) => [f, ...bad(k)[0], k] as const);
@@ -361,12 +409,21 @@ describe.each(resources.filter((d) => d.fields && d.perms.edit).map((d) => [d.na
     const [rec] = await s.query(
       `SELECT id, data FROM records WHERE resource = '${name}' AND tenant_id = (SELECT tenant_id FROM users WHERE username = 'demo') ORDER BY id LIMIT 1`,
     );
-    if (!rec) return;
+    expect(rec, `a demo ${name}`).toBeTruthy();
     const r = await s.call("PUT", `${def.path}/${rec.id}`, { token: demo, body: { [f]: resolve(v) } });
     expect(r.status, r.text).toBe(400);
     expect(r.json.message).toContain(fields[f].label);
     const [after] = await s.query(`SELECT data FROM records WHERE id = ${rec.id}`);
     expect(after.data).toBe(rec.data);
+  });
+});
+
+describe("resources without a create route", () => {
+  it("are each named, with the walked routes that make their records", () => {
+    const unreached = resources.filter((d) => d.fields && !createRoute(d)).map((d) => d.name);
+    expect(unreached.sort()).toEqual(Object.keys(MADE_BY).sort());
+    const walked = new Set(targets.map((t) => t.name));
+    for (const [name, by] of Object.entries(MADE_BY)) for (const t of by) expect(walked.has(t), `${name} is made through ${t}`).toBe(true);
   });
 });
 

@@ -175,7 +175,7 @@ describe("report tab export", () => {
   });
 
   it("refuses an unknown tab, CSV of a tab of several tables, and a caller without the report permission", async () => {
-    expect((await download("/api/report/export?tab=__proto__&format=xlsx")).json().message).toContain("tab");
+    expect((await download("/api/report/export?tab=__proto__&format=xlsx")).json().message).toContain("报表标签");
     expect((await download("/api/report/export?tab=insights&format=csv")).json().message).toContain("xlsx");
     const csv = await download("/api/report/export?tab=crop&format=csv");
     expect(csv.body.toString("utf8").startsWith("\uFEFF作物,产量,收入,成本,利润")).toBe(true);

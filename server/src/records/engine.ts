@@ -446,7 +446,7 @@ export class Engine {
       const v = (value as Row)[f];
       if (v === undefined) continue;
       data[f] = cleanValue(k, v);
-      const max = LONG_TEXT.has(f) ? scope.settings.remarkMax : scope.settings.textMax;
+      const max = LONG_TEXT.has(f) || (k.kind === "text" && k.long) ? scope.settings.remarkMax : scope.settings.textMax;
       if (typeof v === "string" && v.length > max) throw E.badRequest(`${k.label}过长（最多 ${max} 字）`);
     }
     checkRequired(fields, data);

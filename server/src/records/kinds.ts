@@ -17,8 +17,8 @@ interface Base {
 }
 
 export type FieldKind =
-  /** free text (or a number kept as sent); never a list or an object */
-  | (Base & { kind: "text" })
+  /** free text (or a number kept as sent); never a list or an object; `long`: as long as a remark may be */
+  | (Base & { kind: "text"; long?: boolean })
   /** text kept trimmed; `unique`: no two records of the tenant hold the same name */
   | (Base & { kind: "name"; unique?: boolean })
   /** a number kept as sent (a numeric text is accepted), between min (default 0) and max */
@@ -319,3 +319,12 @@ export function checkPairs(fields: Fields, products: [string, string][] | undefi
     }
   }
 }
+
+/** The paging parameters every paged list reads: 1-based page (or current) and page size. */
+export const PAGING: Fields = {
+  page: num("页码", { integer: true, min: 1, max: 999_999_999 }),
+  current: num("页码", { integer: true, min: 1, max: 999_999_999 }),
+  size: num("每页条数", { integer: true, min: 1, max: 999_999_999 }),
+};
+/** A 1 or 0 switch ("启用"/"停用"), as a number or its text. */
+export const flag = (label: string, o: { required?: boolean } = {}): FieldKind => num(label, { integer: true, max: 1, ...o });

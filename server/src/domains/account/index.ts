@@ -1,5 +1,6 @@
 // The message centre and the signed-in user's own account: notifications with their read state,
 // the profile and the password change.
+import * as kind from "../../records/kinds";
 import { newId, parseId } from "../../db/ids";
 import { nowText } from "../../db/time";
 import { E } from "../../http/errors";
@@ -69,6 +70,7 @@ export const account: Domain = {
     {
       method: "GET",
       path: "/api/notifications",
+      query: { ...kind.PAGING, readStatus: kind.dict("阅读状态", ["0", "1"]) },
       async handler(scope, req) {
         const { limit, offset } = paging(req.query, 100);
         return listNotifications(scope, readStatusOf(req.query.readStatus), limit, offset);
@@ -98,6 +100,7 @@ export const account: Domain = {
     {
       method: "PUT",
       path: "/api/auth/profile",
+      body: { realName: kind.text("姓名"), phone: kind.text("手机号"), email: kind.text("邮箱") },
       async handler(scope, req) {
         return answer(await updateProfile(scope, req.body), "资料已保存");
       },
@@ -105,6 +108,7 @@ export const account: Domain = {
     {
       method: "PUT",
       path: "/api/auth/profile/password",
+      body: { oldPassword: kind.text("原密码"), newPassword: kind.text("新密码") },
       // the throttle's count and the password write are their own transactions
       write: false,
       whileExpired: true,

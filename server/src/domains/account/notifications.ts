@@ -99,8 +99,8 @@ export async function unreadCount(scope: Scope): Promise<number> {
 
 export function readStatusOf(v: unknown): 0 | 1 | undefined {
   if (v === undefined || v === "") return undefined;
-  if (v === "0" || v === "1") return Number(v) as 0 | 1;
-  throw E.badParam("readStatus", "只能是 0 或 1");
+  // its values are the route's declared kind
+  return Number(v) as 0 | 1;
 }
 
 export async function listNotifications(scope: Scope, readStatus: 0 | 1 | undefined, limit: number, offset: number) {

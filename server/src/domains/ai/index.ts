@@ -4,11 +4,11 @@ import { isSealed, seal } from "../../db/secret";
 import { PassThrough } from "node:stream";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { sql } from "kysely";
-import { releaseKey } from "../../db/idempotency";
 import { parseId } from "../../db/ids";
 import { dateText } from "../../db/time";
 import { ApiError, E, ok } from "../../http/errors";
-import type { ActionDef, Domain, Scope } from "../../records/contract";
+import type { ActionDef, Domain, Fields, Scope } from "../../records/contract";
+import * as kinds from "../../records/kinds";
 import { answer, callerOf, keywordOf, paging } from "../../records/routes";
 import {
   BUILTIN_HEAD,
@@ -103,6 +103,13 @@ const SUGGESTIONS = {
   market: ["玉米最近行情怎么样？"],
 };
 
+/** A chat question, asked at once or streamed. */
+const CHAT: Fields = {
+  question: kinds.text("问题"),
+  conversationId: kinds.text("会话"),
+  tier: kinds.text("模型档位"),
+  messages: kinds.json("对话记录"),
+};
 const KNOWLEDGE_SOURCES = new Set(["chat", "scan", "pest", "ai_search", "market"]);
 
 async function calibOf(scope: Scope): Promise<number> {
@@ -222,6 +229,7 @@ const actions: ActionDef[] = [
   {
     method: "POST",
     path: "/api/ai/chat",
+    body: CHAT,
     write: false,
     async handler(scope, req) {
       gate(scope);
@@ -236,6 +244,7 @@ const actions: ActionDef[] = [
   {
     method: "POST",
     path: "/api/ai/farming-advisor",
+    body: { lands: kinds.list("地块", { name: kinds.text("地块名称"), crop: kinds.text("作物"), area: kinds.text("面积") }, { max: 100 }) },
     write: false,
     async handler(scope, req) {
       gate(scope);
@@ -258,6 +267,7 @@ const actions: ActionDef[] = [
   {
     method: "POST",
     path: "/api/ai/finance-insight",
+    body: { summary: kinds.text("财务摘要", { long: true }) },
     write: false,
     async handler(scope, req) {
       gate(scope);
@@ -278,6 +288,7 @@ const actions: ActionDef[] = [
   {
     method: "POST",
     path: "/api/ai/market",
+    body: { crop: kinds.text("作物名") },
     write: false,
     async handler(scope, req) {
       gate(scope);
@@ -344,6 +355,7 @@ const actions: ActionDef[] = [
   {
     method: "POST",
     path: "/api/ai/production/calibrate",
+    body: { yieldCalib: kinds.num("校准系数", { max: 5 }) },
     async handler(scope, req) {
       gate(scope);
       const text = textOf(bodyOf(req.body), "yieldCalib", 20).trim();
@@ -360,6 +372,7 @@ const actions: ActionDef[] = [
   {
     method: "POST",
     path: "/api/ai/search",
+    body: { q: kinds.text("问题") },
     write: false,
     async handler(scope, req) {
       gate(scope);
@@ -382,6 +395,7 @@ const actions: ActionDef[] = [
   {
     method: "GET",
     path: "/api/ai/knowledge",
+    query: { ...kinds.PAGING, source: kinds.dict("来源", [...KNOWLEDGE_SOURCES]), kw: kinds.text("关键词") },
     async handler(scope, req) {
       gate(scope);
       const source = typeof req.query.source === "string" ? req.query.source : "";
@@ -394,6 +408,7 @@ const actions: ActionDef[] = [
   {
     method: "POST",
     path: "/api/ai/knowledge",
+    body: { title: kinds.text("标题"), content: kinds.text("内容", { long: true }), source: kinds.dict("来源", [...KNOWLEDGE_SOURCES]) },
     async handler(scope, req) {
       gate(scope);
       const b = bodyOf(req.body);
@@ -401,7 +416,6 @@ const actions: ActionDef[] = [
       if (!title) throw E.badRequest("标题不能为空");
       const content = textOf(b, "content", 20000);
       const source = textOf(b, "source", 20) || "chat";
-      if (!KNOWLEDGE_SOURCES.has(source)) throw E.badParam("source");
       const id = await addEntry(scope.q, scope.tenantId, { title, content, source });
       return answer({ id }, "已保存");
     },
@@ -418,6 +432,7 @@ const actions: ActionDef[] = [
   {
     method: "GET",
     path: "/api/ai/records",
+    query: { ...kinds.PAGING, type: kinds.text("类型"), keyword: kinds.text("关键词") },
     async handler(scope, req) {
       gate(scope);
       const { limit, offset } = paging(req.query, 200);
@@ -656,6 +671,7 @@ async function register(app: FastifyInstance): Promise<void> {
   app.post("/api/ai/chat/stream", { config: { auth: "bearer", module: "ai", compress: false } as never }, async (req, reply) => {
     const scope = scopeOf(app, req);
     gate(scope);
+    await app.engine.checkFields(scope, CHAT, undefined, req.body);
     const body = chatBody(req.body);
     await takeRate(app.store, scope);
     const out = new PassThrough();
@@ -704,45 +720,60 @@ async function register(app: FastifyInstance): Promise<void> {
     await storeCall(scope, c);
     return ok({ text: c.answer });
   });
+}
 
-  app.post("/api/ai/config", { config: { auth: "bearer", platform: true } }, async (req) => {
-    // the answer holds configuration: never kept for replay
-    if (req.idemSlot) {
-      await releaseKey(app.store, req.idemSlot.userId, req.idemSlot.key);
-      req.idemSlot = undefined;
-    }
+/** The service-wide model settings: platform administrators only; the answer holds them, so never kept for replay. */
+const configAction: ActionDef = {
+  method: "POST",
+  path: "/api/ai/config",
+  platform: true,
+  secret: true,
+  body: {
+    text_provider: kinds.dict("文本模型提供方", ["deepseek", "doubao", "qwen"]),
+    deepseek_api_key: kinds.text("DeepSeek API Key"),
+    deepseek_model: kinds.text("DeepSeek 模型名"),
+    doubao_api_key: kinds.text("豆包 API Key"),
+    doubao_lite_endpoint: kinds.text("Lite 接入点"),
+    doubao_pro_endpoint: kinds.text("Pro 接入点"),
+    doubao_vision_endpoint: kinds.text("视觉识别接入点"),
+    qwen_api_key: kinds.text("通义千问 API Key"),
+    qwen_model: kinds.text("通义千问模型名"),
+    bing_api_key: kinds.text("Bing 搜索 Key"),
+  },
+  async handler(scope, req) {
     const b = bodyOf(req.body);
-    const stored = await readConfig(app.store.db);
+    const stored = await readConfig(scope.q);
     const changes = Object.entries(b).filter(([k]) => CONFIG_KEYS.includes(k));
-    if (!changes.length) return ok(masked(stored));
+    if (!changes.length) return masked(stored);
     for (const [k, v] of changes) {
       if (typeof v !== "string") throw E.badParam(k, "必须是文本");
       if (v.length > 500) throw E.badParam(k, "过长（最多 500 字）");
     }
-    if (b.text_provider !== undefined && !["deepseek", "doubao", "qwen"].includes(String(b.text_provider)))
-      throw E.badParam("text_provider");
-    await app.store.tx(async (q) => {
-      for (const [k, raw] of changes) {
-        const v = String(raw).trim();
-        // a key sent back as its mask keeps the stored key
-        if (SECRET.test(k) && stored[k] && v === mask(stored[k])) continue;
-        // keys are sealed at rest when CONFIG_SECRET is set
-        const value = SECRET.test(k) ? seal(v) : v;
-        await q
-          .insertInto("ai_config")
-          .values({ tenant_id: 0n, key: k, value })
-          .onConflict((oc) => oc.columns(["tenant_id", "key"]).doUpdateSet({ value }))
-          .execute();
-      }
-    });
-    return ok(masked(await readConfig(app.store.db)), "AI 配置已保存");
-  });
-}
+    if (b.text_provider === "") throw E.badParam("text_provider");
+    for (const [k, raw] of changes) {
+      const v = String(raw).trim();
+      // a key sent back as its mask keeps the stored key
+      if (SECRET.test(k) && stored[k] && v === mask(stored[k])) continue;
+      // keys are sealed at rest when CONFIG_SECRET is set
+      const value = SECRET.test(k) ? seal(v) : v;
+      await scope.q
+        .insertInto("ai_config")
+        .values({ tenant_id: 0n, key: k, value })
+        .onConflict((oc) => oc.columns(["tenant_id", "key"]).doUpdateSet({ value }))
+        .execute();
+    }
+    return answer(masked(await readConfig(scope.q)), "AI 配置已保存");
+  },
+};
 
 export const ai: Domain = {
   name: "ai",
+<<<<<<< HEAD
   module: "ai",
   actions,
+=======
+  actions: [...actions, configAction],
+>>>>>>> main
   migrations: AI_MIGRATIONS,
   register,
   seed: seedAi,

@@ -9,6 +9,7 @@ import { hasPerm } from "../../http/auth";
 import { E } from "../../http/errors";
 import { checkQuota, saveFile } from "../../http/upload";
 import type { ActionDef, Row, Scope } from "../../records/contract";
+import * as kind from "../../records/kinds";
 import { FileAnswer, answer } from "../../records/routes";
 import { type Vertex, areaMu, renderBoundarySvg } from "./boundary";
 
@@ -505,9 +506,9 @@ export const GEO_ACTIONS: ActionDef[] = [
     // ?format=geojson|kml&id= (one land, else every land with a boundary)
     method: "GET",
     path: "/api/farm/lands/boundary-file",
+    query: { format: kind.dict("格式", ["geojson", "kml"]), id: kind.text("地块") },
     async handler(scope, req) {
-      const format = String(req.query.format ?? "geojson");
-      if (format !== "geojson" && format !== "kml") throw E.badParam("format", "只能是 geojson 或 kml");
+      const format = String(req.query.format || "geojson");
       const id = optId(req.query.id);
       const shapes = await landShapes(scope, id);
       const base = id !== undefined ? `地块边界-${shapes[0]?.code || shapes[0]?.id}` : `地块边界-${stamp()}`;
@@ -520,6 +521,8 @@ export const GEO_ACTIONS: ActionDef[] = [
     // checks a file and answers what it would import; stores nothing
     method: "POST",
     path: "/api/farm/lands/boundary-file/preview",
+    // the file itself (base64 in `data`) is checked by its reader: it runs far past a text field
+    body: { name: kind.text("文件名") },
     perm: "farm:farm:edit",
     write: false,
     bodyLimit: Math.ceil((IMPORT_MAX_BYTES * 4) / 3) + 64 * 1024,
@@ -541,6 +544,8 @@ export const GEO_ACTIONS: ActionDef[] = [
     // {name, data, landId?}: onto that land (the file holds one boundary), else one new land per boundary
     method: "POST",
     path: "/api/farm/lands/boundary-file/import",
+    // a land id not of the tenant is "记录不存在", as on the land's own routes
+    body: { name: kind.text("文件名"), landId: kind.text("地块") },
     perm: "farm:farm:edit",
     bodyLimit: Math.ceil((IMPORT_MAX_BYTES * 4) / 3) + 64 * 1024,
     example: { body: { name: "样例.geojson", data: SAMPLE } },

@@ -36,12 +36,12 @@ export const finance: Domain = {
     {
       method: "GET",
       path: "/api/finance/by-related",
+      query: { related: kind.text("关联单据", { required: true }) },
       perm: "finance:finance:list",
       async handler(scope, req) {
         const key = req.query.related;
-        if (typeof key !== "string") throw E.badParam("related", "缺失或只能出现一次");
-        if (key.length > 200) throw E.badParam("related", "过长");
-        return byRelated(scope, key);
+        if (String(key).length > 200) throw E.badParam("related", "过长");
+        return byRelated(scope, String(key));
       },
     },
     {

@@ -36,8 +36,6 @@ export async function listAlerts(scope: Scope, q: Record<string, unknown>): Prom
   const { limit, offset } = paging(q, 100);
   const deviceId = await deviceFilter(scope, q);
   const status = one(q, "handleStatus");
-  if (status !== undefined && status !== "all" && !HANDLE_STATUSES.includes(status))
-    throw E.badParam("handleStatus", "只能是 all、待处理、已处理 或 已忽略");
   let b = scope.q.selectFrom("iot_alerts").where("tenant_id", "=", scope.tenantId);
   if (deviceId !== undefined) b = b.where("device_id", "=", deviceId);
   if (status !== undefined && status !== "all") b = b.where("handle_status", "=", status);

@@ -16,6 +16,7 @@ import {
   deviceOf,
   expireCommands,
   dropDeviceData,
+  HANDLE_STATUSES,
   handleAlert,
   listAlerts,
   listCommands,
@@ -26,7 +27,7 @@ import { registerOpen } from "./open";
 import { DEVICE, latestOf, seriesOf } from "./readings";
 import { RULE, ruleResource } from "./rules";
 import { seedIot, useEngine } from "./seed";
-import { COMMANDS } from "./metrics";
+import { COMMANDS, METRICS } from "./metrics";
 import { IOT_MIGRATIONS } from "./tables";
 
 export const DEVICE_TYPES = ["sensor", "roller", "vent", "irrigate", "light", "camera", "gateway", "other"];
@@ -76,10 +77,13 @@ const idOf = (v: string | undefined) => {
 };
 
 function enabledParam(q: Record<string, unknown>): 0 | 1 {
-  const v = q.enabled;
-  if (v !== "1" && v !== "0") throw E.badParam("enabled", "只能是 1 或 0");
-  return v === "1" ? 1 : 0;
+  // its values are the route's declared kind
+  return q.enabled === "1" ? 1 : 0;
 }
+
+const ENABLED = { enabled: kind.dict("启用状态", ["1", "0"], { required: true }) };
+// a device named on a read that is not the tenant's is "记录不存在", as its own route answers
+const PAGING_BY_DEVICE = { ...kind.PAGING, deviceId: kind.text("设备") };
 
 const actions: ActionDef[] = [
   {
@@ -94,7 +98,19 @@ const actions: ActionDef[] = [
   {
     method: "GET",
     path: "/api/farm/iot/devices/:id/series",
+<<<<<<< HEAD
     perm: "farm:device:list",
+=======
+    query: {
+      metric: kind.dict(
+        "指标",
+        METRICS.map((m) => m.key),
+      ),
+      points: kind.num("点数", { integer: true, min: 1, max: 200 }),
+      from: kind.datetime("开始时间"),
+      to: kind.datetime("结束时间", { notBefore: "from" }),
+    },
+>>>>>>> main
     async handler(scope, req) {
       const d = await deviceOf(scope, req.params.id);
       return seriesOf(scope, BigInt(d.id as string), req.query);
@@ -121,6 +137,7 @@ const actions: ActionDef[] = [
   {
     method: "PUT",
     path: "/api/farm/iot/rules/:id/enabled",
+    query: ENABLED,
     perm: "iot:rule:edit",
     async handler(scope, req) {
       const enabled = enabledParam(req.query);
@@ -138,7 +155,16 @@ const actions: ActionDef[] = [
       return answer(null, "已删除");
     },
   },
+<<<<<<< HEAD
   { method: "GET", path: "/api/farm/iot/alerts", perm: "iot:alert:list", handler: (scope, req) => listAlerts(scope, req.query) },
+=======
+  {
+    method: "GET",
+    path: "/api/farm/iot/alerts",
+    query: { ...PAGING_BY_DEVICE, handleStatus: kind.dict("处理状态", ["all", ...HANDLE_STATUSES]) },
+    handler: (scope, req) => listAlerts(scope, req.query),
+  },
+>>>>>>> main
   {
     method: "PUT",
     path: "/api/farm/iot/alerts/:id/handle",
@@ -149,7 +175,11 @@ const actions: ActionDef[] = [
       return answer(null, "已处理");
     },
   },
+<<<<<<< HEAD
   { method: "GET", path: "/api/farm/iot/commands", perm: "iot:command:list", handler: (scope, req) => listCommands(scope, req.query) },
+=======
+  { method: "GET", path: "/api/farm/iot/commands", query: PAGING_BY_DEVICE, handler: (scope, req) => listCommands(scope, req.query) },
+>>>>>>> main
   {
     method: "POST",
     path: "/api/farm/iot/commands",
@@ -185,6 +215,7 @@ const actions: ActionDef[] = [
   {
     method: "POST",
     path: "/api/apikey/create",
+    body: { name: kind.text("Key 名称") },
     perm: "iot:apikey:add",
     async handler(scope, req) {
       const body = req.body as Record<string, unknown> | null;
@@ -205,6 +236,7 @@ const actions: ActionDef[] = [
   {
     method: "PUT",
     path: "/api/apikey/:id/enabled",
+    query: ENABLED,
     perm: "iot:apikey:edit",
     async handler(scope, req) {
       const enabled = enabledParam(req.query);

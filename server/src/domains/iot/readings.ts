@@ -142,9 +142,8 @@ export async function seriesOf(scope: Scope, deviceId: bigint, query: Record<str
   const key = text(query, "metric") ?? "temperature";
   const metric: Metric | undefined = metricOf(key);
   if (!metric) throw E.badParam("metric", `只能是 ${METRICS.map((m) => m.key).join("、")} 之一`);
-  const pointsText = text(query, "points") ?? "60";
-  if (!/^\d{1,3}$/.test(pointsText) || Number(pointsText) < 1 || Number(pointsText) > 200) throw E.badParam("points", "必须是 1–200");
-  const points = Number(pointsText);
+  // the metric, the bounds of points and the calendar of from/to are the route's declared kinds
+  const points = Number(text(query, "points") || "60");
   const toText = text(query, "to");
   const fromText = text(query, "from");
   const to = toText === undefined ? nowSec() : localToEpoch(toText);

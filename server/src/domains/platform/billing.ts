@@ -29,9 +29,9 @@ export function setChannelRefund(channel: string, fn: ChannelRefund | undefined)
   else delete channelRefunds[channel];
 }
 
-function statusParam(raw: unknown, max: number): number | null {
+function statusParam(raw: unknown): number | null {
   if (raw === undefined || raw === "") return null;
-  if (typeof raw !== "string" || !/^\d$/.test(raw) || Number(raw) > max) throw E.badParam("status");
+  // its bounds are the route's declared kind
   return Number(raw);
 }
 
@@ -282,10 +282,11 @@ export const billingActions: ActionDef[] = [
   {
     method: "GET",
     path: "/api/platform/billing/orders",
+    query: { ...kind.PAGING, status: kind.num("订单状态", { integer: true, max: 3 }) },
     platform: true,
     async handler(scope, req) {
       const { limit, offset } = paging(req.query, 100);
-      const status = statusParam(req.query.status, 3);
+      const status = statusParam(req.query.status);
       let b = scope.q.selectFrom("bill_orders as o").innerJoin("tenants as t", "t.id", "o.tenant_id");
       if (status !== null) b = b.where("o.status", "=", status);
       const rows = await b.selectAll("o").select("t.name as tenant_name").orderBy("o.id", "desc").limit(limit).offset(offset).execute();
@@ -334,10 +335,11 @@ export const billingActions: ActionDef[] = [
   {
     method: "GET",
     path: "/api/platform/refund/list",
+    query: { ...kind.PAGING, status: kind.num("退款状态", { integer: true, max: 5 }) },
     platform: true,
     async handler(scope, req) {
       const { limit, offset } = paging(req.query, 100);
-      const status = statusParam(req.query.status, 5);
+      const status = statusParam(req.query.status);
       let b = refundQuery(scope.q);
       if (status !== null) b = b.where("r.status", "=", status);
       const rows = await b.orderBy("r.id", "desc").limit(limit).offset(offset).execute();
@@ -347,6 +349,7 @@ export const billingActions: ActionDef[] = [
   {
     method: "POST",
     path: "/api/platform/refund/:id/audit",
+    body: { remark: kind.text("审核备注") },
     platform: true,
     label: "退款审核",
     async handler(scope, req) {
@@ -399,6 +402,7 @@ export const billingActions: ActionDef[] = [
   {
     method: "GET",
     path: "/api/platform/refund/recon/list",
+    query: kind.PAGING,
     platform: true,
     async handler(scope, req) {
       const { limit, offset } = paging(req.query, 100);

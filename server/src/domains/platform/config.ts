@@ -5,7 +5,8 @@ import Database from "better-sqlite3";
 import type { Q } from "../../db/store";
 import { nowText } from "../../db/time";
 import { E } from "../../http/errors";
-import type { ActionDef, Scope } from "../../records/contract";
+import type { ActionDef, Fields, Scope } from "../../records/contract";
+import * as kind from "../../records/kinds";
 import { answer } from "../../records/routes";
 import { bodyOf } from "./scope";
 
@@ -30,7 +31,31 @@ export const MAP_FIELDS = ["map_provider", "amap_key", "center_lng", "center_lat
 const MAP_PUBLIC = ["map_provider", "center_lng", "center_lat", "default_zoom", "tile_sat_host", "tile_road_host"];
 // a tile host with an optional scheme, port and {s} mirror number
 const TILE_HOST = /^(https?:\/\/)?[A-Za-z0-9.{}_-]+(:\d{1,5})?(\/[A-Za-z0-9._-]*)*$/;
-const PROVIDERS = ["amap", "baidu", "tencent"];
+const SITE: Fields = {
+  site_name: kind.text("站点名称"),
+  copyright: kind.text("版权信息"),
+  contact_phone: kind.text("客服电话"),
+  contact_email: kind.text("客服邮箱"),
+  contact_address: kind.text("联系地址"),
+  contact_wechat: kind.text("微信号"),
+  work_time: kind.text("服务时间"),
+  beian_icp: kind.text("备案号"),
+  home_title: kind.text("首页主标题"),
+  home_subtitle: kind.text("首页副标题"),
+  home_intro: kind.text("宣传简介", { long: true }),
+  home_features: kind.text("首页特性", { long: true }),
+  site_logo: kind.text("Logo"),
+  carousel_images: kind.text("轮播图", { long: true }),
+};
+const MAP: Fields = {
+  map_provider: kind.dict("地图服务商", ["amap", "baidu", "tencent"]),
+  amap_key: kind.text("地图 Key"),
+  center_lng: kind.num("中心点经度", { min: -180, max: 180 }),
+  center_lat: kind.num("中心点纬度", { min: -90, max: 90 }),
+  default_zoom: kind.num("默认缩放", { min: 1, max: 18 }),
+  tile_sat_host: kind.text("卫星瓦片地址"),
+  tile_road_host: kind.text("道路瓦片地址"),
+};
 
 async function readConfig(q: Q, tenantId: bigint, name: string): Promise<Record<string, string>> {
   const r = await q
@@ -72,16 +97,6 @@ function texts(body: unknown, fields: string[], max: number): Record<string, str
 }
 
 function checkMap(m: Record<string, string>): void {
-  if (m.map_provider && !PROVIDERS.includes(m.map_provider)) throw E.badRequest("地图服务商只能是 amap、baidu 或 tencent");
-  const num = (f: string, lo: number, hi: number, label: string) => {
-    const v = m[f];
-    if (v === undefined || v === "") return;
-    const n = Number(v);
-    if (!Number.isFinite(n) || n < lo || n > hi) throw E.badRequest(`${label}须在 ${lo} 到 ${hi} 之间`);
-  };
-  num("center_lng", -180, 180, "中心点经度");
-  num("center_lat", -90, 90, "中心点纬度");
-  num("default_zoom", 1, 18, "默认缩放");
   for (const f of ["tile_sat_host", "tile_road_host"])
     if (m[f] && (m[f].length > 200 || !TILE_HOST.test(m[f]))) throw E.badRequest("瓦片地址只能是主机名（可带 http(s)://、端口和 {s}）");
 }
@@ -164,6 +179,7 @@ export const configActions: ActionDef[] = [
   {
     method: "PUT",
     path: "/api/platform/config/site",
+    body: SITE,
     platform: true,
     label: "站点配置",
     example: { body: { site_name: "契约" } },
@@ -185,6 +201,7 @@ export const configActions: ActionDef[] = [
   {
     method: "PUT",
     path: "/api/platform/config/map",
+    body: MAP,
     platform: true,
     label: "地图配置",
     async handler(scope, req) {

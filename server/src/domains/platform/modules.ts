@@ -3,6 +3,7 @@
 import type { Q } from "../../db/store";
 import { ApiError, E } from "../../http/errors";
 import type { ActionDef } from "../../records/contract";
+import * as kind from "../../records/kinds";
 import { answer } from "../../records/routes";
 import { ALL_MODULES, effectiveModules } from "../system/billing";
 import { bodyOf, tenantScope } from "./scope";
@@ -48,6 +49,7 @@ export const moduleActions: ActionDef[] = [
   {
     method: "GET",
     path: "/api/system/tenant-modules",
+    query: { tenantId: kind.text("租户", { required: true }) },
     platform: true,
     async handler(scope, req) {
       const t = await tenantScope(scope, req.query.tenantId);
@@ -61,13 +63,13 @@ export const moduleActions: ActionDef[] = [
   {
     method: "POST",
     path: "/api/system/tenant-modules",
+    body: { tenantId: kind.text("租户", { required: true }), moduleCode: kind.dict("模块", ALL_MODULES, { required: true }) },
     platform: true,
     label: "租户模块开关",
     async handler(scope, req) {
       const b = bodyOf(req.body);
       const t = await tenantScope(scope, b.tenantId);
-      const code = b.moduleCode;
-      if (typeof code !== "string" || !ALL_MODULES.includes(code)) throw E.badParam("moduleCode", "不是已知模块");
+      const code = String(b.moduleCode);
       if (typeof b.enabled !== "boolean") throw E.badParam("enabled", "必须是 true 或 false");
       const p = await t.q.selectFrom("tenant_profiles").selectAll().where("tenant_id", "=", t.tenantId).executeTakeFirst();
       if (!p) throw E.conflict("该租户没有资料，无法配置模块");

@@ -45,9 +45,8 @@ export function textOf(b: Body, name: string, max = 200): string {
 /** The optional `status` a toggle carries: the state the card showed, checked against the stored one. */
 export function shownStatus(b: Body): number | undefined {
   const v = b.status;
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== "number" || !Number.isInteger(v)) throw E.badParam("status", "必须是整数");
-  return v;
+  // its bounds are the route's declared kind
+  return v === undefined || v === null || v === "" ? undefined : Number(v);
 }
 
 export const yuan = (cents: number | bigint | null | undefined) => (cents === null || cents === undefined ? null : Number(cents) / 100);

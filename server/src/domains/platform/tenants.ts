@@ -7,7 +7,12 @@ import { newId, parseId } from "../../db/ids";
 import type { Q } from "../../db/store";
 import { dateText } from "../../db/time";
 import { ApiError, E } from "../../http/errors";
+<<<<<<< HEAD
 import type { ActionDef, ActionRequest, Scope } from "../../records/contract";
+=======
+import type { ActionDef, Fields, Scope } from "../../records/contract";
+import * as kind from "../../records/kinds";
+>>>>>>> main
 import { isDateTime, isDay } from "../../records/kinds";
 import { answer, paging, sealAnswer } from "../../records/routes";
 import { changeSubscription } from "../system/billing";
@@ -152,25 +157,25 @@ const PLAN_PRICES: [field: string, label: string][] = [
   ["priceMonthly", "月费(元)"],
   ["priceYearly", "年费(元)"],
 ];
+const PLAN: Fields = {
+  planName: kind.text("套餐名称", { required: true }),
+  ...Object.fromEntries(PLAN_NUMBERS.map(([f, label]) => [f, kind.num(label, { integer: true, max: 1_000_000_000, required: true })])),
+  ...Object.fromEntries(PLAN_PRICES.map(([f, label]) => [f, kind.money(label, { max: 100_000_000_000, required: true })])),
+  features: kind.text("功能"),
+  status: kind.flag("状态"),
+  remark: kind.text("备注"),
+};
+const TENANT: Fields = { contactName: kind.text("联系人"), contactPhone: kind.text("联系电话") };
 
 /** A plan body's values, refused when a number is missing or not one: a silent 0 would make a free plan. */
 function planValues(b: Body, old?: { status: number }) {
   const planName = textOf(b, "planName", 64);
   if (!planName) throw E.badRequest("套餐编码和名称必填");
   const out: Record<string, number> = {};
-  for (const [f, label] of PLAN_NUMBERS) {
-    const v = b[f];
-    if (typeof v !== "number" || !Number.isInteger(v) || v < 0 || v > 1_000_000_000) throw E.badRequest(`${label}必须是不小于 0 的整数`);
-    out[f] = v;
-  }
-  for (const [f, label] of PLAN_PRICES) {
-    const v = b[f];
-    if (typeof v !== "number" || !Number.isFinite(v) || v < 0 || v > 1e9 || !/^\d+(\.\d{1,2})?$/.test(String(v)))
-      throw E.badRequest(`${label}必须是不小于 0、最多两位小数的数字`);
-    out[f] = Math.round(v * 100);
-  }
-  const status = b.status === undefined ? (old?.status ?? 1) : b.status;
-  if (status !== 0 && status !== 1) throw E.badParam("status", "只能是 0 或 1");
+  // every number is declared required: a silent 0 would make a free plan
+  for (const [f] of PLAN_NUMBERS) out[f] = Number(b[f]);
+  for (const [f] of PLAN_PRICES) out[f] = Math.round(Number(b[f]) * 100);
+  const status = kind.isEmpty(b.status) ? (old?.status ?? 1) : Number(b.status);
   return {
     plan_name: planName,
     max_users: out.maxUsers,
@@ -234,6 +239,7 @@ export const tenantActions: ActionDef[] = [
   {
     method: "GET",
     path: "/api/platform/tenants",
+    query: { ...kind.PAGING, keyword: kind.text("关键词"), status: kind.num("状态", { integer: true, max: 3 }) },
     platform: true,
     async handler(scope, req) {
       const { limit, offset } = paging(req.query, 200);
@@ -241,10 +247,7 @@ export const tenantActions: ActionDef[] = [
       if (kw.length > 100) throw E.badParam("keyword", "过长");
       const raw = req.query.status;
       let status: number | null = null;
-      if (raw !== undefined && raw !== "") {
-        if (typeof raw !== "string" || !/^[0-3]$/.test(raw)) throw E.badParam("status");
-        status = Number(raw);
-      }
+      if (raw !== undefined && raw !== "") status = Number(raw);
       const where = (b: ReturnType<typeof tenantQuery>) => {
         let x = b;
         if (kw) {
@@ -268,6 +271,13 @@ export const tenantActions: ActionDef[] = [
   {
     method: "POST",
     path: "/api/platform/tenants",
+    body: {
+      tenantName: kind.text("企业/农场名称", { required: true }),
+      tenantCode: kind.text("租户标识", { required: true }),
+      adminUsername: kind.text("主管理员账号", { required: true }),
+      adminPassword: kind.text("主管理员密码", { required: true }),
+      ...TENANT,
+    },
     platform: true,
     write: false,
     label: "开通租户",
@@ -279,6 +289,7 @@ export const tenantActions: ActionDef[] = [
   {
     method: "PUT",
     path: "/api/platform/tenants/:id",
+    body: { tenantName: kind.text("企业/农场名称"), ...TENANT, expireTime: kind.text("到期时间") },
     platform: true,
     label: "编辑租户",
     async handler(scope, req) {
@@ -305,6 +316,7 @@ export const tenantActions: ActionDef[] = [
   {
     method: "POST",
     path: "/api/platform/tenants/:id/toggle",
+    body: { status: kind.num("状态", { integer: true, max: 3 }) },
     platform: true,
     label: "租户启停",
     async handler(scope, req) {
@@ -358,6 +370,7 @@ export const tenantActions: ActionDef[] = [
   {
     method: "POST",
     path: "/api/platform/plans",
+    body: { planCode: kind.text("套餐编码", { required: true }), ...PLAN },
     platform: true,
     label: "新建套餐",
     example: {
@@ -392,6 +405,7 @@ export const tenantActions: ActionDef[] = [
   {
     method: "PUT",
     path: "/api/platform/plans/:id",
+    body: PLAN,
     platform: true,
     label: "编辑套餐",
     async handler(scope, req) {
@@ -406,6 +420,7 @@ export const tenantActions: ActionDef[] = [
   {
     method: "POST",
     path: "/api/platform/plans/:id/toggle",
+    body: { status: kind.flag("状态") },
     platform: true,
     label: "套餐启停",
     async handler(scope, req) {

@@ -1,9 +1,7 @@
 // The statistics dashboard, the platform analysis and the business reports: their routes, tables and menus.
 import { type SqlBool, sql } from "kysely";
 import type { Migration } from "../../db/store";
-import { dateText } from "../../db/time";
 import { hasPerm } from "../../http/auth";
-import { E } from "../../http/errors";
 import type { ActionDef, MenuNames, Scope } from "../../records/contract";
 import * as kind from "../../records/kinds";
 import { answer } from "../../records/routes";
@@ -11,7 +9,7 @@ import { countOf, readTally } from "../../records/store";
 import { financeFigures } from "../finance/figures";
 import { financeTrend, moduleUsage, overview, tenantDistribution } from "./analysis";
 import { lastMonths, ledgerMonths, rentOwed, yuan } from "./read";
-import { reportExportAction } from "./report-export";
+import { YEAR, reportExportAction, yearParam } from "./report-export";
 import {
   TARGET_TABLE,
   cropProfit,
@@ -123,21 +121,14 @@ async function dashboardStats(scope: Scope) {
 }
 
 async function dashboardTrend(scope: Scope, months: unknown) {
-  const n = months === undefined ? 12 : Number(months);
-  if (!Number.isInteger(n) || n < 1 || n > 36) throw E.badParam("months", "只能是 1 到 36 的整数");
+  // its bounds are the route's declared kind
+  const n = months === undefined || months === "" ? 12 : Number(months);
   const cash = await ledgerMonths(scope);
   return lastMonths(n).map((month) => ({
     month,
     income: yuan(cash.get(month)?.income ?? 0),
     expense: yuan(cash.get(month)?.expense ?? 0),
   }));
-}
-
-function yearParam(v: unknown): number {
-  if (v === undefined || v === "") return Number(dateText().slice(0, 4));
-  const n = Number(v);
-  if (!Number.isInteger(n) || n < 1900 || n > 9999) throw E.badParam("year", "只能是四位年份");
-  return n;
 }
 
 const report = (path: string, fn: (scope: Scope) => Promise<unknown>): ActionDef => ({
@@ -152,6 +143,7 @@ export const dashboardActions: ActionDef[] = [
   {
     method: "GET",
     path: "/api/dashboard/finance-trend",
+    query: { months: kind.num("月数", { integer: true, min: 1, max: 36 }) },
     perm: REPORT_PERM,
     handler: (scope, req) => dashboardTrend(scope, req.query.months),
   },
@@ -166,7 +158,13 @@ export const dashboardActions: ActionDef[] = [
   report("/api/report/yearly-compare", yearlyCompare),
   report("/api/report/yield-analysis", yieldAnalysis),
   reportExportAction(REPORT_PERM),
-  { method: "GET", path: "/api/report/summary", perm: REPORT_PERM, handler: (scope, req) => summary(scope, yearParam(req.query.year)) },
+  {
+    method: "GET",
+    path: "/api/report/summary",
+    perm: REPORT_PERM,
+    query: { year: YEAR },
+    handler: (scope, req) => summary(scope, yearParam(req.query.year)),
+  },
   { method: "GET", path: "/api/report/target", handler: (scope) => readTarget(scope) },
   {
     method: "POST",

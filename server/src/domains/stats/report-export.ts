@@ -2,6 +2,7 @@
 import { dateText } from "../../db/time";
 import { E } from "../../http/errors";
 import type { ActionDef, Scope } from "../../records/contract";
+import * as kind from "../../records/kinds";
 import { type CellKind, type SheetTable, formatOf, sheetFile } from "../../records/sheet";
 import { cropProfit, insights, landProfit, receivables, summary, yearlyCompare, yieldAnalysis } from "./reports";
 
@@ -202,11 +203,11 @@ const TABS: Record<string, { label: string; tables(scope: Scope, year: number): 
   },
 };
 
-function yearOf(v: unknown): number {
-  if (v === undefined || v === "") return Number(dateText().slice(0, 4));
-  const n = Number(v);
-  if (!Number.isInteger(n) || n < 1900 || n > 9999) throw E.badParam("year", "只能是四位年份");
-  return n;
+export const YEAR = kind.num("年份", { integer: true, min: 1900, max: 9999 });
+
+/** The year a report asks for (its bounds are the route's declared kind), this year when left out. */
+export function yearParam(v: unknown): number {
+  return v === undefined || v === "" ? Number(dateText().slice(0, 4)) : Number(v);
 }
 
 export const reportExportAction = (perm: string): ActionDef => ({
@@ -214,11 +215,12 @@ export const reportExportAction = (perm: string): ActionDef => ({
   method: "GET",
   path: "/api/report/export",
   perm,
+  query: { tab: kind.dict("报表标签", Object.keys(TABS), { required: true }), format: kind.dict("格式", ["xlsx", "csv"]), year: YEAR },
   async handler(scope, req) {
     const tab = TABS[String(req.query.tab ?? "")];
     if (!tab || !Object.hasOwn(TABS, String(req.query.tab))) throw E.badParam("tab", "不是报表页的标签");
     const format = formatOf(req.query.format);
-    const year = yearOf(req.query.year);
+    const year = yearParam(req.query.year);
     const tables = await tab.tables(scope, year);
     // a CSV holds one table: the tab's main one, the last on the insights tab would lose the others
     if (format === "csv" && tables.length > 1) throw E.badParam("format", "该标签含多个表，请导出为 xlsx");

@@ -109,6 +109,7 @@ export const stock: Domain = {
     {
       method: "GET",
       path: "/api/stock/batches",
+      query: { materialId: kind.text("农资", { required: true }) },
       perm: "stock:batch:list",
       async handler(scope, req) {
         const id = parseId(req.query.materialId);

@@ -3,6 +3,7 @@
 import QRCode from "qrcode";
 import { E } from "../../http/errors";
 import type { ActionDef, ActionRequest, Scope } from "../../records/contract";
+import * as kind from "../../records/kinds";
 import { FileAnswer } from "../../records/routes";
 import { readTrace } from "./batches";
 
@@ -152,14 +153,17 @@ export const LABEL_ACTIONS: ActionDef[] = [
     // ?format=svg|png|html&size=50x30&copies=1
     method: "GET",
     path: "/api/stock/batches/:id/label",
+    query: {
+      format: kind.dict("格式", ["svg", "png", "html"]),
+      size: kind.dict("尺寸", Object.keys(LABEL_SIZES)),
+      copies: kind.num("份数", { integer: true, min: 1, max: 200 }),
+    },
     perm: "stock:batch:list",
     async handler(scope, req) {
-      const format = String(req.query.format ?? "svg");
-      const size = LABEL_SIZES[String(req.query.size ?? "50x30")];
-      if (!size || !Object.hasOwn(LABEL_SIZES, String(req.query.size ?? "50x30")))
-        throw E.badParam("size", `只能是 ${Object.keys(LABEL_SIZES).join("、")}（毫米）`);
-      const copies = req.query.copies === undefined ? 1 : Number(req.query.copies);
-      if (!Number.isInteger(copies) || copies < 1 || copies > 200) throw E.badParam("copies", "只能是 1 到 200");
+      // the format, size and copies are the route's declared kinds
+      const format = String(req.query.format || "svg");
+      const size = LABEL_SIZES[String(req.query.size || "50x30")];
+      const copies = req.query.copies === undefined || req.query.copies === "" ? 1 : Number(req.query.copies);
       const l = await labelOf(scope, req);
       const name = `溯源标签-${l.code}`;
       if (format === "svg") return new FileAnswer(labelSvg(l, size), "image/svg+xml; charset=utf-8", `${name}.svg`);

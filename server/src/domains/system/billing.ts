@@ -7,6 +7,7 @@ import type { Q } from "../../db/store";
 import { dateText, daysBetween, nowText } from "../../db/time";
 import { E } from "../../http/errors";
 import type { ActionDef, ActionRequest, Scope } from "../../records/contract";
+import * as kind from "../../records/kinds";
 import { answer, paging } from "../../records/routes";
 
 export const ALL_MODULES = ["land", "farming", "stock", "purchase", "sale", "finance", "contract", "trust", "iot", "ai"];
@@ -308,8 +309,6 @@ export async function takeBackDays(
   await changeSubscription(q, tenantId, { endDate: shiftDays(t.sub_end, -back) });
 }
 
-const CENTS = /^\d{1,11}(\.\d{1,2})?$/;
-
 export const billingActions: ActionDef[] = [
   {
     method: "GET",
@@ -336,15 +335,13 @@ export const billingActions: ActionDef[] = [
   {
     method: "GET",
     path: "/api/billing/orders",
+    query: { ...kind.PAGING, status: kind.num("订单状态", { integer: true, max: 3 }) },
     perm: "system:billing:list",
     async handler(scope, req) {
       const { limit, offset } = paging(req.query, 100);
       const raw = req.query.status;
       let b = scope.q.selectFrom("bill_orders").where("tenant_id", "=", scope.tenantId);
-      if (raw !== undefined && raw !== "") {
-        if (typeof raw !== "string" || !/^[0-3]$/.test(raw)) throw E.badParam("status");
-        b = b.where("status", "=", Number(raw));
-      }
+      if (raw !== undefined && raw !== "") b = b.where("status", "=", Number(raw));
       const total = Number((await b.select(sql<bigint>`count(*)`.as("n")).executeTakeFirstOrThrow()).n);
       const rows = await b.selectAll().orderBy("id", "desc").limit(limit).offset(offset).execute();
       return { records: rows.map(orderOut), total };
@@ -353,6 +350,7 @@ export const billingActions: ActionDef[] = [
   {
     method: "POST",
     path: "/api/billing/orders",
+    body: { planId: kind.text("套餐", { required: true }), billingCycle: kind.dict("计费周期", ["monthly", "yearly"]) },
     perm: "system:billing:order",
     label: "下单",
     async handler(scope, req) {
@@ -363,8 +361,7 @@ export const billingActions: ActionDef[] = [
           ? undefined
           : await scope.q.selectFrom("plans").selectAll().where("id", "=", planId).where("status", "=", 1).executeTakeFirst();
       if (!plan) throw E.badRequest("套餐不存在");
-      const cycle = b.billingCycle ?? "monthly";
-      if (cycle !== "monthly" && cycle !== "yearly") throw E.badParam("billingCycle", "只能是 monthly 或 yearly");
+      const cycle = b.billingCycle === "yearly" ? "yearly" : "monthly";
       const price = Number(cycle === "yearly" ? plan.price_yearly : plan.price_monthly);
       if (!(price > 0)) throw E.badRequest(`该套餐${cycle === "yearly" ? "包年" : "包月"}价格为 ¥0，不能下单`);
       const pending = await scope.q
@@ -383,6 +380,7 @@ export const billingActions: ActionDef[] = [
   {
     method: "POST",
     path: "/api/billing/orders/:id/pay",
+    body: { channel: kind.dict("支付方式", ["mock", "offline", "alipay", "wechat"], { required: true }), tradeNo: kind.text("交易流水号") },
     perm: "system:billing:order",
     label: "支付订单",
     async handler(scope, req) {
@@ -397,8 +395,7 @@ export const billingActions: ActionDef[] = [
         return answer({ status: 1 }, "支付成功，订阅已开通");
       }
       if (channel === "offline") {
-        const tradeNo = typeof b.tradeNo === "string" ? b.tradeNo.trim().slice(0, 100) : "";
-        if (b.tradeNo !== undefined && typeof b.tradeNo !== "string") throw E.badParam("tradeNo", "必须是文本");
+        const tradeNo = b.tradeNo === undefined || b.tradeNo === null ? "" : String(b.tradeNo).trim().slice(0, 100);
         await scope.q
           .updateTable("bill_orders")
           .set({ pay_channel: "offline", trade_no: tradeNo || null, voucher_time: nowText() })
@@ -427,6 +424,7 @@ export const billingActions: ActionDef[] = [
   {
     method: "POST",
     path: "/api/billing/orders/:id/refund",
+    body: { amount: kind.money("退款金额", { positive: true }), reason: kind.text("退款原因") },
     perm: "system:billing:order",
     label: "申请退款",
     async handler(scope, req) {
@@ -442,15 +440,10 @@ export const billingActions: ActionDef[] = [
         .executeTakeFirstOrThrow();
       const left = Number(o.amount) - Number(taken.n);
       let cents = left;
-      if (b.amount !== undefined && b.amount !== null) {
-        if (typeof b.amount !== "number" || !Number.isFinite(b.amount) || !CENTS.test(String(b.amount)))
-          throw E.badRequest("退款金额必须是不超过两位小数的数字");
-        cents = Math.round(b.amount * 100);
-        if (cents <= 0) throw E.badRequest("退款金额必须大于 0");
-      }
+      if (!kind.isEmpty(b.amount)) cents = Math.round(Number(b.amount) * 100);
       if (cents > left) throw E.badRequest(`退款金额超过可退金额 ¥${(left / 100).toFixed(2)}`);
       if (left <= 0) throw E.conflict("该订单已无可退金额");
-      const reason = typeof b.reason === "string" ? b.reason.trim().slice(0, 500) : null;
+      const reason = kind.isEmpty(b.reason) ? null : String(b.reason).trim().slice(0, 500);
       const id = newId();
       await scope.q
         .insertInto("refunds")

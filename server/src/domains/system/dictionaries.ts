@@ -4,7 +4,8 @@
 import { newId, parseId } from "../../db/ids";
 import type { Q } from "../../db/store";
 import { E } from "../../http/errors";
-import type { ActionDef, ActionRequest, Scope } from "../../records/contract";
+import type { ActionDef, ActionRequest, Fields, Scope } from "../../records/contract";
+import * as kind from "../../records/kinds";
 import { answer } from "../../records/routes";
 
 export interface DictItem {
@@ -99,9 +100,7 @@ function text(b: Body, name: string, max = 100): string {
 function sortOf(b: Body): number {
   const v = b.sort;
   if (v === undefined || v === null || v === "") return 0;
-  const n = Number(v);
-  if (!Number.isInteger(n) || typeof v === "boolean" || Math.abs(n) > 1e6) throw E.badParam("sort", "必须是整数");
-  return n;
+  return Number(v);
 }
 
 function idOf(req: ActionRequest): bigint {
@@ -113,6 +112,17 @@ function idOf(req: ActionRequest): bigint {
 /** The platform administrator edits the platform's rows; everyone else the tenant's own. */
 const ownerOf = (scope: Scope) => (scope.caller.isPlatformAdmin ? null : scope.tenantId);
 
+const SORT = kind.num("排序", { integer: true, min: -1_000_000, max: 1_000_000 });
+const ITEM: Fields = {
+  category: kind.text("分类", { required: true }),
+  label: kind.text("显示名", { required: true }),
+  value: kind.text("值", { required: true }),
+  sort: SORT,
+  status: kind.dict("状态", ["active", "disabled"]),
+  parentValue: kind.text("上级值"),
+};
+const CATEGORY: Fields = { categoryName: kind.text("分类名称", { required: true }), remark: kind.text("备注"), sort: SORT };
+
 function itemFields(b: Body) {
   const category = text(b, "category", 64);
   const label = text(b, "label");
@@ -120,7 +130,6 @@ function itemFields(b: Body) {
   if (!category || !label || !value) throw E.badRequest("分类、显示名、值均为必填");
   if (!CODE.test(category)) throw E.badRequest("分类编码为小写字母开头的英文、数字或下划线");
   const status = text(b, "status", 16) || "active";
-  if (status !== "active" && status !== "disabled") throw E.badParam("status", "只能是 active 或 disabled");
   return { category, label, value, sort: sortOf(b), status, parent_value: text(b, "parentValue") || null };
 }
 
@@ -139,6 +148,7 @@ export const dictActions: ActionDef[] = [
   {
     method: "GET",
     path: "/api/system/dictionaries",
+    query: { category: kind.text("分类") },
     async handler(scope, req) {
       const raw = req.query.category;
       if (raw !== undefined && typeof raw !== "string") throw E.badParam("category", "只能出现一次");
@@ -180,6 +190,7 @@ export const dictActions: ActionDef[] = [
   {
     method: "POST",
     path: "/api/system/dictionaries",
+    body: ITEM,
     perm: "system:dict:add",
     label: "新增字典项",
     example: { body: { category: "contract_cat", label: "契约", value: "契约", sort: 1, status: "active" } },
@@ -197,6 +208,7 @@ export const dictActions: ActionDef[] = [
   {
     method: "PUT",
     path: "/api/system/dictionaries/:id",
+    body: ITEM,
     perm: "system:dict:edit",
     label: "编辑字典项",
     async handler(scope, req) {
@@ -239,6 +251,7 @@ export const dictActions: ActionDef[] = [
   {
     method: "POST",
     path: "/api/system/dict-categories",
+    body: { categoryCode: kind.text("分类编码", { required: true }), ...CATEGORY },
     perm: "system:dict:add",
     label: "新增字典分类",
     example: { body: { categoryCode: "contract_cat_new", categoryName: "契约分类", sort: 0, status: "active" } },
@@ -267,6 +280,7 @@ export const dictActions: ActionDef[] = [
   {
     method: "PUT",
     path: "/api/system/dict-categories/:id",
+    body: CATEGORY,
     perm: "system:dict:edit",
     label: "编辑字典分类",
     async handler(scope, req) {

@@ -1,7 +1,8 @@
 // Tenants, accounts and their administration: members, roles and the menu tree they are granted, the
 // operation log, the dictionary, and subscription billing.
 import { dateText } from "../../db/time";
-import type { Domain } from "../../records/contract";
+import type { Domain, Fields } from "../../records/contract";
+import * as kind from "../../records/kinds";
 import { ALL_MODULES, billingActions } from "./billing";
 import { DICTIONARIES } from "./dictionary-data";
 import { dictActions, insertDictCategory, insertDictItem } from "./dictionaries";
@@ -54,6 +55,19 @@ const menuId = (id: string | undefined) => {
   const v = parseId(id);
   if (v === null) throw E.notFound();
   return v;
+};
+
+const MENU: Fields = {
+  menuName: kind.text("菜单名称", { required: true }),
+  menuType: kind.num("菜单类型", { integer: true, min: 1, max: 3 }),
+  permission: kind.text("权限标识"),
+  parentId: kind.text("上级菜单"),
+  path: kind.text("路由地址"),
+  component: kind.text("组件路径"),
+  icon: kind.text("图标"),
+  sortNo: kind.num("排序", { integer: true, min: -1_000_000_000, max: 1_000_000_000 }),
+  visible: kind.flag("是否显示"),
+  status: kind.flag("状态"),
 };
 
 export const system: Domain = {
@@ -120,6 +134,7 @@ export const system: Domain = {
     {
       method: "POST",
       path: "/api/system/menus",
+      body: MENU,
       perm: "system:menu:add",
       platform: true,
       label: "新增菜单",
@@ -131,6 +146,7 @@ export const system: Domain = {
     {
       method: "PUT",
       path: "/api/system/menus/:id",
+      body: MENU,
       perm: "system:menu:edit",
       platform: true,
       label: "编辑菜单",

@@ -6,8 +6,14 @@ import { newId, parseId } from "../../db/ids";
 import type { Q } from "../../db/store";
 import { nowText } from "../../db/time";
 import { E } from "../../http/errors";
+<<<<<<< HEAD
 import type { ActionDef, ActionRequest, Scope } from "../../records/contract";
 import { answer, paging, sealAnswer } from "../../records/routes";
+=======
+import type { ActionDef, ActionRequest, Fields, Scope } from "../../records/contract";
+import * as kind from "../../records/kinds";
+import { answer, paging } from "../../records/routes";
+>>>>>>> main
 import { grantedIds, setGrants } from "./menus";
 
 const USERNAME = /^[A-Za-z0-9_.@-]{2,64}$/;
@@ -153,6 +159,7 @@ async function setRoles(scope: Scope, userId: bigint, roleIds: bigint[], had: bi
 
 const statusOut = (s: string) => (s === "active" ? 1 : 0);
 
+<<<<<<< HEAD
 /**
  * A plan's seats count every member of the tenant, its administrator and disabled members included; the
  * count and the insert share the tenant's write transaction, so two parallel creates cannot both take the last one.
@@ -173,11 +180,27 @@ async function checkSeats(q: Q, tenantId: bigint): Promise<void> {
   if (n >= max)
     throw E.conflict(`当前套餐（${plan.plan_name}）最多 ${max} 个成员（含管理员），已有 ${n} 个；请升级套餐或删除不用的成员后再添加`);
 }
+=======
+const MEMBER: Fields = {
+  realName: kind.text("姓名"),
+  phone: kind.text("手机号"),
+  email: kind.text("邮箱"),
+  status: kind.flag("状态"),
+  roleIds: kind.json("角色"),
+};
+const ROLE: Fields = {
+  roleName: kind.text("角色名称"),
+  dataScope: kind.num("数据范围", { integer: true, min: 1, max: 3 }),
+  status: kind.flag("状态"),
+  remark: kind.text("备注"),
+};
+>>>>>>> main
 
 export const memberActions: ActionDef[] = [
   {
     method: "GET",
     path: "/api/system/members",
+    query: { ...kind.PAGING, keyword: kind.text("关键词") },
     perm: "system:user:list",
     async handler(scope, req) {
       const { limit, offset } = paging(req.query, 100);
@@ -247,6 +270,7 @@ export const memberActions: ActionDef[] = [
   {
     method: "POST",
     path: "/api/system/members",
+    body: { username: kind.text("用户名", { required: true }), password: kind.text("密码", { required: true }), ...MEMBER },
     perm: "system:user:add",
     write: false,
     label: "新增成员",
@@ -287,6 +311,7 @@ export const memberActions: ActionDef[] = [
   {
     method: "PUT",
     path: "/api/system/members/:id",
+    body: { username: kind.text("用户名"), password: kind.text("密码"), ...MEMBER },
     perm: "system:user:edit",
     label: "编辑成员",
     async handler(scope, req) {
@@ -336,6 +361,7 @@ export const memberActions: ActionDef[] = [
   {
     method: "PUT",
     path: "/api/system/members/:id/password",
+    body: { newPassword: kind.text("新密码", { required: true }) },
     perm: "system:user:reset",
     write: false,
     label: "重置密码",
@@ -434,6 +460,7 @@ export const roleActions: ActionDef[] = [
   {
     method: "POST",
     path: "/api/system/roles",
+    body: { ...ROLE, roleName: kind.text("角色名称", { required: true }), roleCode: kind.text("角色编码", { required: true }) },
     perm: "system:role:add",
     label: "新增角色",
     example: { body: { roleName: "契约角色", roleCode: "contract_role" } },
@@ -461,6 +488,7 @@ export const roleActions: ActionDef[] = [
   {
     method: "PUT",
     path: "/api/system/roles/:id",
+    body: ROLE,
     perm: "system:role:edit",
     label: "编辑角色",
     async handler(scope, req) {
@@ -497,6 +525,7 @@ export const roleActions: ActionDef[] = [
   {
     method: "POST",
     path: "/api/system/roles/assign-permissions",
+    body: { roleId: kind.text("角色", { required: true }), menuIds: kind.json("菜单") },
     perm: "system:role:perm",
     label: "分配权限",
     async handler(scope, req) {

@@ -172,13 +172,10 @@ function str(b: Record<string, unknown>, name: string, max = 200): string | null
   return t || null;
 }
 
-function int(b: Record<string, unknown>, name: string, dflt: number, allowed?: number[]): number {
+/** A whole number the route's declared kinds have checked, or the default when left out. */
+function int(b: Record<string, unknown>, name: string, dflt: number): number {
   const v = b[name];
-  if (v === undefined || v === null || v === "") return dflt;
-  const n = typeof v === "string" && /^-?\d+$/.test(v) ? Number(v) : v;
-  if (typeof n !== "number" || !Number.isInteger(n) || Math.abs(n) > 1e9) throw E.badParam(name, "必须是整数");
-  if (allowed && !allowed.includes(n)) throw E.badParam(name);
-  return n;
+  return v === undefined || v === null || v === "" ? dflt : Number(v);
 }
 
 /** Creates (id null) or updates a menu entry; platform administrators only. */
@@ -188,7 +185,7 @@ export async function saveMenu(scope: Scope, id: bigint | null, body: unknown): 
   const q = scope.q;
   const name = str(b, "menuName", 64);
   if (!name) throw E.badRequest("请输入菜单名称");
-  const type = int(b, "menuType", 2, [1, 2, 3]);
+  const type = int(b, "menuType", 2);
   const permission = str(b, "permission", 100);
   if (permission && !PERM_TEXT.test(permission)) throw E.badRequest("权限标识格式应为 分组:模块:操作（小写字母、数字、下划线）");
   if (type === 3 && !permission) throw E.badRequest("按钮（权限点）须填写权限标识");
@@ -221,8 +218,8 @@ export async function saveMenu(scope: Scope, id: bigint | null, body: unknown): 
     component: str(b, "component"),
     icon: str(b, "icon", 32),
     sort_no: int(b, "sortNo", 0),
-    visible: int(b, "visible", 1, [0, 1]),
-    status: int(b, "status", 1, [0, 1]),
+    visible: int(b, "visible", 1),
+    status: int(b, "status", 1),
   };
   if (id === null) {
     const nid = newId();

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { sql } from "kysely";
 import { newId } from "../../db/ids";
 import { nowText } from "../../db/time";
-import { E } from "../../http/errors";
+import * as kind from "../../records/kinds";
 import type { ActionDef, Domain } from "../../records/contract";
 import { paging } from "../../records/routes";
 
@@ -149,12 +149,12 @@ export const logActions: ActionDef[] = [
   {
     method: "GET",
     path: "/api/system/logs",
+    query: { ...kind.PAGING, keyword: kind.text("关键词"), result: kind.dict("结果", ["成功", "失败"]) },
     perm: "system:log:list",
     async handler(scope, req) {
       const { limit, offset } = paging(req.query, 100);
       const kw = typeof req.query.keyword === "string" ? req.query.keyword.trim().toLowerCase().slice(0, 100) : "";
       const result = req.query.result;
-      if (result !== undefined && result !== "" && result !== "成功" && result !== "失败") throw E.badParam("result");
       let b = scope.q.selectFrom("op_logs").where("tenant_id", "=", scope.tenantId);
       if (result) b = b.where("result", "=", result as string);
       if (kw) {
