@@ -727,6 +727,8 @@ const configAction: ActionDef = {
   method: "POST",
   path: "/api/ai/config",
   platform: true,
+  // the platform's own setting, whatever a tenant's plan
+  module: null,
   secret: true,
   body: {
     text_provider: kinds.dict("文本模型提供方", ["deepseek", "doubao", "qwen"]),
@@ -768,12 +770,8 @@ const configAction: ActionDef = {
 
 export const ai: Domain = {
   name: "ai",
-<<<<<<< HEAD
   module: "ai",
-  actions,
-=======
   actions: [...actions, configAction],
->>>>>>> main
   migrations: AI_MIGRATIONS,
   register,
   seed: seedAi,

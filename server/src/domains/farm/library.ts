@@ -290,11 +290,8 @@ export const LIBRARY_ACTIONS: ActionDef[] = [
   {
     method: "GET",
     path: "/api/farm/agri-plans",
-<<<<<<< HEAD
     perm: "farm:agri-plan:list",
-=======
     query: { crop: kind.text("作物"), kw: kind.text("关键词") },
->>>>>>> main
     async handler(scope, req) {
       const crop = typeof req.query.crop === "string" ? req.query.crop.trim() : "";
       const kw = typeof req.query.kw === "string" ? req.query.kw.trim().toLowerCase() : "";

@@ -98,9 +98,7 @@ const actions: ActionDef[] = [
   {
     method: "GET",
     path: "/api/farm/iot/devices/:id/series",
-<<<<<<< HEAD
     perm: "farm:device:list",
-=======
     query: {
       metric: kind.dict(
         "指标",
@@ -110,7 +108,6 @@ const actions: ActionDef[] = [
       from: kind.datetime("开始时间"),
       to: kind.datetime("结束时间", { notBefore: "from" }),
     },
->>>>>>> main
     async handler(scope, req) {
       const d = await deviceOf(scope, req.params.id);
       return seriesOf(scope, BigInt(d.id as string), req.query);
@@ -155,16 +152,13 @@ const actions: ActionDef[] = [
       return answer(null, "已删除");
     },
   },
-<<<<<<< HEAD
-  { method: "GET", path: "/api/farm/iot/alerts", perm: "iot:alert:list", handler: (scope, req) => listAlerts(scope, req.query) },
-=======
   {
     method: "GET",
     path: "/api/farm/iot/alerts",
+    perm: "iot:alert:list",
     query: { ...PAGING_BY_DEVICE, handleStatus: kind.dict("处理状态", ["all", ...HANDLE_STATUSES]) },
     handler: (scope, req) => listAlerts(scope, req.query),
   },
->>>>>>> main
   {
     method: "PUT",
     path: "/api/farm/iot/alerts/:id/handle",
@@ -175,11 +169,13 @@ const actions: ActionDef[] = [
       return answer(null, "已处理");
     },
   },
-<<<<<<< HEAD
-  { method: "GET", path: "/api/farm/iot/commands", perm: "iot:command:list", handler: (scope, req) => listCommands(scope, req.query) },
-=======
-  { method: "GET", path: "/api/farm/iot/commands", query: PAGING_BY_DEVICE, handler: (scope, req) => listCommands(scope, req.query) },
->>>>>>> main
+  {
+    method: "GET",
+    path: "/api/farm/iot/commands",
+    perm: "iot:command:list",
+    query: PAGING_BY_DEVICE,
+    handler: (scope, req) => listCommands(scope, req.query),
+  },
   {
     method: "POST",
     path: "/api/farm/iot/commands",

@@ -7,12 +7,8 @@ import { newId, parseId } from "../../db/ids";
 import type { Q } from "../../db/store";
 import { dateText } from "../../db/time";
 import { ApiError, E } from "../../http/errors";
-<<<<<<< HEAD
-import type { ActionDef, ActionRequest, Scope } from "../../records/contract";
-=======
-import type { ActionDef, Fields, Scope } from "../../records/contract";
+import type { ActionDef, ActionRequest, Fields, Scope } from "../../records/contract";
 import * as kind from "../../records/kinds";
->>>>>>> main
 import { isDateTime, isDay } from "../../records/kinds";
 import { answer, paging, sealAnswer } from "../../records/routes";
 import { changeSubscription } from "../system/billing";

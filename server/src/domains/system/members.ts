@@ -6,14 +6,9 @@ import { newId, parseId } from "../../db/ids";
 import type { Q } from "../../db/store";
 import { nowText } from "../../db/time";
 import { E } from "../../http/errors";
-<<<<<<< HEAD
-import type { ActionDef, ActionRequest, Scope } from "../../records/contract";
-import { answer, paging, sealAnswer } from "../../records/routes";
-=======
 import type { ActionDef, ActionRequest, Fields, Scope } from "../../records/contract";
 import * as kind from "../../records/kinds";
-import { answer, paging } from "../../records/routes";
->>>>>>> main
+import { answer, paging, sealAnswer } from "../../records/routes";
 import { grantedIds, setGrants } from "./menus";
 
 const USERNAME = /^[A-Za-z0-9_.@-]{2,64}$/;
@@ -159,7 +154,6 @@ async function setRoles(scope: Scope, userId: bigint, roleIds: bigint[], had: bi
 
 const statusOut = (s: string) => (s === "active" ? 1 : 0);
 
-<<<<<<< HEAD
 /**
  * A plan's seats count every member of the tenant, its administrator and disabled members included; the
  * count and the insert share the tenant's write transaction, so two parallel creates cannot both take the last one.
@@ -180,7 +174,7 @@ async function checkSeats(q: Q, tenantId: bigint): Promise<void> {
   if (n >= max)
     throw E.conflict(`当前套餐（${plan.plan_name}）最多 ${max} 个成员（含管理员），已有 ${n} 个；请升级套餐或删除不用的成员后再添加`);
 }
-=======
+
 const MEMBER: Fields = {
   realName: kind.text("姓名"),
   phone: kind.text("手机号"),
@@ -194,7 +188,6 @@ const ROLE: Fields = {
   status: kind.flag("状态"),
   remark: kind.text("备注"),
 };
->>>>>>> main
 
 export const memberActions: ActionDef[] = [
   {
