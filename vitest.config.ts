@@ -11,7 +11,9 @@ export default defineConfig({
   test: {
     include: ["test/**/*.test.ts", "app/**/*.test.ts", "server/**/*.test.ts"],
     exclude: ["e2e/**", "node_modules/**"],
-    testTimeout: 20000,
+    // sized for a loaded 8-core machine running both passes: starting a service there can take tens of seconds
+    testTimeout: 60000,
+    hookTimeout: 120000,
     pool: "forks",
   },
 });

@@ -530,8 +530,9 @@ const QUERIES: [label: string, query: string, goal: boolean, headers?: Record<st
   ["deep page", "current=5000&size=10", false],
 ];
 const LOAD_SECONDS = 5;
-/** service processes for the load figures (the WORKERS setting); the browser sections use one */
-const BENCH_WORKERS = process.env.BENCH_WORKERS ?? String(Math.min(8, Math.max(1, availableParallelism() - 2)));
+/** service processes for the load figures (the WORKERS setting): one on SQLite, two instances on PostgreSQL */
+const BENCH_WORKERS = process.env.BENCH_WORKERS ?? "";
+const workersOf = (pg: boolean) => BENCH_WORKERS || (pg ? "2" : "1");
 
 /** The figures' routes, each timed alone on the big tenant. */
 const FIGURE_ROUTES = [
@@ -548,6 +549,9 @@ const FIGURE_ROUTES = [
 
 interface StoreFigures {
   seeded: number;
+  workers: string;
+  /** statements per search + filter list request, warm, and the rate of those statements run bare */
+  bare: { statements: number; rps: number; texts: string[] };
   figures: { path: string; p50: number }[];
   rows: { label: string; rps: number; p50: number; p99: number; goal: boolean }[];
   other: { p50: number; p99: number; rps: number };
@@ -616,7 +620,21 @@ async function measureStore(env: NodeJS.ProcessEnv): Promise<StoreFigures> {
     const search = QUERIES.find(([, , goal]) => goal)?.[1] ?? "";
     const [, other] = await Promise.all([load(a.accessToken, search, 10), load(b.accessToken, QUERIES[0][1], 1)]);
     if (other.non2xx || other.errors) throw new Error(`other tenant: ${other.non2xx} failed answers`);
-    return { seeded, figures, rows, other: { p50: other.latency.p50, p99: other.latency.p99, rps: other.requests.average }, exports };
+    const o = { p50: other.latency.p50, p99: other.latency.p99, rps: other.requests.average };
+    await svc.stop();
+    // the same statements straight on the database, measured now on the same machine
+    const bb = JSON.parse(
+      (await run(["node_modules/tsx/dist/cli.mjs", "scripts/bench-bare.ts", search], env, 120_000)).trim().split("\n").pop() ?? "{}",
+    );
+    return {
+      seeded,
+      workers: env.WORKERS ?? "1",
+      bare: { statements: bb.statements, rps: bb.bare, texts: bb.texts },
+      figures,
+      rows,
+      other: o,
+      exports,
+    };
   } finally {
     await svc.stop();
   }
@@ -624,7 +642,7 @@ async function measureStore(env: NodeJS.ProcessEnv): Promise<StoreFigures> {
 
 /** The environment of the seed and the service: SQLite in a fresh folder, or the database named. */
 function storeEnv(databaseUrl?: string): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dataFolder(), LOG_LEVEL: "warn", WORKERS: BENCH_WORKERS };
+  const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dataFolder(), LOG_LEVEL: "warn", WORKERS: workersOf(!!databaseUrl) };
   delete env.DATABASE_URL;
   if (databaseUrl) env.DATABASE_URL = databaseUrl;
   return env;
@@ -664,7 +682,7 @@ async function service() {
     }),
   ];
   table(
-    `Service list route, ${BENCH_WORKERS} service process(es), tenant with 100,000 lands (seeded in ${stores.map(([n, f]) => `${n} ${f.seeded.toFixed(1)} s`).join(", ")}; 10 connections, ${LOAD_SECONDS} s each)`,
+    `Service list route (${stores.map(([n, f]) => `${n}: ${f.workers} process(es)`).join(", ")}), tenant with 100,000 lands (seeded in ${stores.map(([n, f]) => `${n} ${f.seeded.toFixed(1)} s`).join(", ")}; 10 connections, ${LOAD_SECONDS} s each)`,
     head,
     [
       ...QUERIES.map(([label], i) => line(label, (f) => f.rows[i])),
@@ -678,8 +696,24 @@ async function service() {
         note(`${name}: list route, ${r.label}`, `${r.rps.toFixed(0)} req/s, p50 ${r.p50} ms`);
         continue;
       }
-      figure(`${name}: search + filter over 100k, throughput`, `${r.rps.toFixed(0)} req/s`, "≥ 3000 req/s", r.rps >= 3000);
-      figure(`${name}: search + filter over 100k, median`, `${r.p50} ms`, "≤ 10 ms", r.p50 <= 10);
+      const sqlite = name === "SQLite";
+      const goalRps = sqlite ? 1000 : 2000;
+      const goalP50 = sqlite ? 5 : 10;
+      figure(
+        `${name} (${f.workers} process(es)): search + filter over 100k, throughput`,
+        `${r.rps.toFixed(0)} req/s`,
+        `≥ ${goalRps} req/s`,
+        r.rps >= goalRps,
+      );
+      figure(`${name} (${f.workers} process(es)): search + filter over 100k, median`, `${r.p50} ms`, `≤ ${goalP50} ms`, r.p50 <= goalP50);
+      const anchor = sqlite ? "one thread" : "10 connections";
+      figure(
+        `${name}: service ÷ the same statements run bare (${anchor}: ${f.bare.rps.toFixed(0)}/s)`,
+        (r.rps / f.bare.rps).toFixed(2),
+        "≥ 0.7",
+        r.rps / f.bare.rps >= 0.7,
+      );
+      figure(`${name}: statements per search + filter list request, warm`, f.bare.statements.toFixed(1), "≤ 2", f.bare.statements <= 2);
     }
     figure(`${name}: other tenant's page 1 under load, median`, `${f.other.p50} ms`, "≤ 10 ms", f.other.p50 <= 10);
     for (const x of f.exports)
@@ -803,6 +837,56 @@ async function iot() {
 
 // ---- stock-outs on a material held in 1,000 batches ----
 
+/** Writes with one process and with several on one SQLite file: more processes must not make them slower. */
+async function writes() {
+  const autocannon = (await import("autocannon")).default;
+  const several = String(Math.min(8, Math.max(2, availableParallelism() - 2)));
+  const rows: { workers: string; rps: number; p50: number; p99: number }[] = [];
+  for (const workers of ["1", several]) {
+    const env = { ...storeEnv(), WORKERS: workers };
+    const svc = await startService(env);
+    try {
+      const a = await login(svc.base, "demo");
+      const headers = { Authorization: `Bearer ${a.accessToken}`, "Content-Type": "application/json" };
+      const made = safeJson(
+        await (
+          await fetch(`${svc.base}/api/stock/materials`, {
+            method: "POST",
+            headers,
+            body: JSON.stringify({ name: "写入测速", unit: "袋" }),
+          })
+        ).text(),
+      );
+      const res = await autocannon({
+        url: `${svc.base}/api/stock/materials/${made.data.id}/stock-in`,
+        method: "POST",
+        connections: 16,
+        duration: LOAD_SECONDS,
+        headers,
+        body: JSON.stringify({ qty: 1 }),
+      });
+      if (res.non2xx || res.errors)
+        throw new Error(`stock-in with ${workers} processes: ${res.non2xx} failed answers, ${res.errors} errors`);
+      rows.push({ workers, rps: res.requests.average, p50: res.latency.p50, p99: res.latency.p99 });
+    } finally {
+      await svc.stop();
+    }
+  }
+  table(
+    "Stock-ins on one material, SQLite, 16 connections (writes of several processes take turns through the first one)",
+    ["processes", "req/s", "p50 ms", "p99 ms"],
+    rows.map((r) => [r.workers, r.rps.toFixed(0), String(r.p50), String(r.p99)]),
+  );
+  const [one, many] = rows;
+  figure(
+    `SQLite writes: ${many.workers} processes ÷ 1 process`,
+    (many.rps / one.rps).toFixed(2),
+    "≥ 0.95 (not slower)",
+    many.rps >= one.rps * 0.95,
+  );
+  figure(`SQLite writes, ${many.workers} processes: p99`, `${many.p99} ms`, "≤ 1000 ms", many.p99 <= 1000);
+}
+
 async function stock() {
   const out = await run(["node_modules/tsx/dist/cli.mjs", "scripts/bench-stock.ts"], storeEnv(), 120_000);
   note("stock-outs, first in first out over 1,000 batches (in-process service, 8 in flight)", out.trim().split("\n").pop() ?? "");
@@ -844,6 +928,7 @@ const sections: [name: string, fn: () => Promise<unknown>, limit: number][] = [
   ["cold", cold, 180_000],
   ["service", service, 660_000],
   ["stock", stock, 150_000],
+  ["writes", writes, 180_000],
   ["rent", rent, 300_000],
   ["ai", ai, 300_000],
   ["iot", iot, 300_000],

@@ -1,16 +1,22 @@
 // The service tests once more on PostgreSQL: a throwaway cluster, TEST_DATABASE_URL set, then stopped.
+// The test services clone seeded template databases; their data folders live in one folder removed at the end.
 import { spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { startCluster } from "./pg.mjs";
 
 const cluster = await startCluster();
+const templates = mkdtempSync(join(tmpdir(), "vemora-templates-"));
 let status = 1;
 try {
   const r = spawnSync(process.execPath, ["node_modules/vitest/vitest.mjs", "run", "test/server", ...process.argv.slice(2)], {
     stdio: "inherit",
-    env: { ...process.env, TEST_DATABASE_URL: cluster.url },
+    env: { ...process.env, TEST_DATABASE_URL: cluster.url, TEST_TEMPLATE_DIR: templates },
   });
   status = r.status ?? 1;
 } finally {
   cluster.stop();
+  rmSync(templates, { recursive: true, force: true });
 }
 process.exit(status);

@@ -3,6 +3,11 @@ import compress from "@fastify/compress";
 import { sql } from "kysely";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from "fastify";
 import { parseJsonExact, stringifyExact } from "./db/json";
+import { AUTH_VERSION_MIGRATIONS } from "./db/auth-version";
+import { makeBackup } from "./db/backup";
+import { COUNTER_MIGRATIONS, dropEnded } from "./db/counters";
+import { FILE_MIGRATIONS, openFiles } from "./db/files";
+import { SWEEP_MIGRATIONS, SweepRunner } from "./db/sweeps";
 import { CORE_MIGRATIONS } from "./db/migrations";
 import { openStore } from "./db/store";
 import { setConfigSecret } from "./db/secret";
@@ -13,6 +18,7 @@ import { registerOpLog } from "./domains/system/oplog";
 import { redactKey } from "./domains/iot/keys";
 import { registerAuth } from "./http/auth";
 import { E, fail, installErrorHandling } from "./http/errors";
+import { acceptForwarded, forwardWrites } from "./http/forward";
 import { registerIdempotency } from "./http/idempotency";
 import { registerStatic } from "./http/static";
 import { registerSubscription } from "./http/subscription";
@@ -34,6 +40,10 @@ async function dictValues(q: Q, tenantId: bigint, dict: string): Promise<string[
 
 export interface BuildOptions {
   logger?: FastifyServerOptions["logger"];
+  /** a reading process of several on one SQLite file: its writes go to the writer at this socket */
+  forwardWritesTo?: string;
+  /** the writer of several processes: it also takes requests passed on by the others */
+  writer?: boolean;
 }
 
 export async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -46,6 +56,10 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     await store.migrate([
       CORE_MIGRATIONS,
       ...DOMAINS.filter((d) => d.migrations?.length).map((d) => ({ domain: d.name, steps: d.migrations ?? [] })),
+      AUTH_VERSION_MIGRATIONS,
+      SWEEP_MIGRATIONS,
+      FILE_MIGRATIONS,
+      COUNTER_MIGRATIONS,
     ]);
     await store.tx(async (q) => {
       for (const def of registry.all()) {
@@ -80,7 +94,13 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   app.decorate("store", store);
   app.decorate("settings", settings);
   app.decorate("engine", new Engine({ store, settings, registry, dictValues }));
-  app.addHook("onClose", async () => store.close());
+  const sweeps = new SweepRunner(store, settings.databaseUrl, app.log);
+  app.decorate("sweeps", sweeps);
+  app.decorate("files", openFiles(settings, store));
+  app.addHook("onClose", async () => {
+    await sweeps.stop();
+    await store.close();
+  });
 
   // bodies keep long integers as digit text; answers write bigints as bare integers
   app.removeContentTypeParser("application/json");
@@ -97,6 +117,8 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   app.setReplySerializer((payload) => stringifyExact(payload));
 
   installErrorHandling(app);
+  if (opts.forwardWritesTo) forwardWrites(app, opts.forwardWritesTo);
+  if (opts.writer) acceptForwarded(app);
   // before any route (it hooks each route as it is added); a route's own onSend runs after the
   // idempotency hook, so the stored answer is the plain text
   await app.register(compress, { threshold: 1024, encodings: ["br", "gzip"], globalDecompression: false });
@@ -117,7 +139,59 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   await syncMenus(store, plannedMenus(DOMAINS, routePerms));
 
   await seedIfEmpty(app);
+  addCoreSweeps(app);
+  app.addHook("onReady", () => sweeps.start());
   return app;
+}
+
+/** The service's own periodic work; domains add theirs in their register step. */
+function addCoreSweeps(app: FastifyInstance): void {
+  const { engine, settings, store } = app;
+  // statuses that follow the date (a plan now due, a contract now ended) move for every tenant, not
+  // only for the next one to open the list
+  app.sweeps.add({
+    name: "date-statuses",
+    everyMs: 10 * 60_000,
+    async run() {
+      for (const def of engine.deps.registry.all()) {
+        const f = def.fresh;
+        if (!f) continue;
+        const tenants = await store.db
+          .selectFrom("record_counts")
+          .select("tenant_id")
+          .where("resource", "=", def.name)
+          .where("n", ">", 0)
+          .execute();
+        for (const { tenant_id } of tenants) {
+          const caller = sweepCaller(tenant_id);
+          if (await f.stale(engine.scope(caller, store.db))) await engine.write(caller, (scope) => f.refresh(scope));
+        }
+      }
+    },
+  });
+  app.sweeps.add({ name: "counters", everyMs: 10 * 60_000, run: () => dropEnded(store) });
+  if (settings.backupEveryHours > 0)
+    app.sweeps.add({
+      name: "backup",
+      everyMs: settings.backupEveryHours * 3600_000,
+      run: () => makeBackup(settings.dataDir, settings.backupKeep, settings.databaseUrl),
+    });
+}
+
+function sweepCaller(tenantId: bigint) {
+  return {
+    userId: 0n,
+    sessionId: 0n,
+    username: "system",
+    realName: "系统",
+    tenantId,
+    tenantName: "",
+    roles: [],
+    permissions: [],
+    isPlatformAdmin: false,
+    modules: [],
+    overdueDays: null,
+  };
 }
 
 // The native shell's web view loads the page from its own origin; bearer tokens (no cookies)

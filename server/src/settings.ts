@@ -19,6 +19,16 @@ export interface Settings {
   loginRatePerMin: number;
   loginAddrRatePerMin: number;
   uploadQuotaMb: number;
+  /** where uploaded files' bytes live: disk (DATA_DIR/uploads), database, or s3 */
+  fileStore: "disk" | "database" | "s3";
+  s3Bucket: string;
+  s3Endpoint: string;
+  s3Region: string;
+  s3PathStyle: boolean;
+  s3AccessKeyId: string;
+  s3SecretAccessKey: string;
+  /** a key prefix inside the bucket, e.g. "vemora/" */
+  s3Prefix: string;
   timeZone: string;
   /** PostgreSQL connection address; empty = SQLite under dataDir */
   databaseUrl: string;
@@ -31,6 +41,8 @@ export interface Settings {
   payMock: boolean;
   /** database backups kept under DATA_DIR/backups */
   backupKeep: number;
+  /** hours between scheduled backups, taken by one instance; 0 = only by hand */
+  backupEveryHours: number;
   /** OpenAI-compatible provider used when the platform's AI configuration names none; empty = built-in assistant */
   aiBaseUrl: string;
   aiModel: string;
@@ -193,6 +205,11 @@ export function loadSettings(env: Env = process.env): Settings {
   const databaseUrl = env.DATABASE_URL?.trim() ?? "";
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl))
     throw new SettingsError("setting DATABASE_URL: only postgres:// addresses are supported");
+  const fileStore = (env.FILE_STORE?.trim().toLowerCase() || (databaseUrl ? "database" : "disk")) as Settings["fileStore"];
+  if (!["disk", "database", "s3"].includes(fileStore))
+    throw new SettingsError(`setting FILE_STORE: "${fileStore}" is not disk, database or s3`);
+  if (fileStore === "s3" && !env.S3_BUCKET?.trim()) throw new SettingsError("setting S3_BUCKET is required when FILE_STORE=s3");
+  const s3Endpoint = env.S3_ENDPOINT?.trim() ?? "";
   const weatherProvider = env.WEATHER_PROVIDER?.trim() || "builtin";
   if (weatherProvider !== "builtin" && weatherProvider !== "http")
     throw new SettingsError(`setting WEATHER_PROVIDER: "${weatherProvider}" is neither builtin nor http`);
@@ -217,6 +234,15 @@ export function loadSettings(env: Env = process.env): Settings {
     loginRatePerMin: int(env, "LOGIN_RATE_PER_MIN", 5, 1, 1_000_000),
     loginAddrRatePerMin: int(env, "LOGIN_ADDR_RATE_PER_MIN", 30, 1, 1_000_000),
     uploadQuotaMb: int(env, "UPLOAD_QUOTA_MB", 500, 1, 10_000_000),
+    fileStore,
+    s3Bucket: env.S3_BUCKET?.trim() ?? "",
+    s3Endpoint,
+    s3Region: env.S3_REGION?.trim() || "us-east-1",
+    // a self-hosted server answers at one address with the bucket in the path
+    s3PathStyle: flag(env, "S3_PATH_STYLE", s3Endpoint !== ""),
+    s3AccessKeyId: env.S3_ACCESS_KEY_ID?.trim() ?? "",
+    s3SecretAccessKey: env.S3_SECRET_ACCESS_KEY?.trim() ?? "",
+    s3Prefix: env.S3_PREFIX?.trim() ?? "",
     timeZone,
     databaseUrl,
     workers: int(env, "WORKERS", 1, 1, 64),
@@ -224,6 +250,7 @@ export function loadSettings(env: Env = process.env): Settings {
     logRetentionDays: int(env, "LOG_RETENTION_DAYS", 180, 1, 100 * 365),
     payMock: flag(env, "PAY_MOCK", demo),
     backupKeep: int(env, "BACKUP_KEEP", 7, 1, 1000),
+    backupEveryHours: int(env, "BACKUP_EVERY_HOURS", 0, 0, 24 * 365),
     aiBaseUrl: (env.AI_BASE_URL?.trim() ?? "").replace(/\/+$/, ""),
     aiModel: env.AI_MODEL?.trim() ?? "",
     aiApiKey: env.AI_API_KEY?.trim() ?? "",

@@ -122,6 +122,39 @@ describe("tokens", () => {
   });
 });
 
+describe("a caller kept between requests", () => {
+  it("is dropped at the next request after any change it is made of, whoever made it", async () => {
+    const t = (await s.login("worker")).accessToken;
+    const perms = () => s.call("GET", "/api/auth/permissions", { token: t });
+    expect((await perms()).json.code).toBe(0);
+    const cases: [string, string, number][] = [
+      [
+        "UPDATE tenants SET status = 'disabled' WHERE id = (SELECT tenant_id FROM users WHERE username = 'worker')",
+        "UPDATE tenants SET status = 'active' WHERE id = (SELECT tenant_id FROM users WHERE username = 'worker')",
+        401,
+      ],
+      [
+        "UPDATE users SET status = 'disabled' WHERE username = 'worker'",
+        "UPDATE users SET status = 'active' WHERE username = 'worker'",
+        401,
+      ],
+    ];
+    for (const [change, undo, status] of cases) {
+      await s.query(change);
+      expect((await perms()).status, change).toBe(status);
+      await s.query(undo);
+      expect((await perms()).json.code, undo).toBe(0);
+    }
+    // a role taken away shows in the very next answer
+    const before = (await perms()).json.data;
+    await s.query("DELETE FROM user_roles WHERE user_id = (SELECT id FROM users WHERE username = 'worker')");
+    expect(before.length).toBeGreaterThan(0);
+    expect((await perms()).json.data).toEqual([]);
+    await s.query("UPDATE sessions SET revoked = 1 WHERE user_id = (SELECT id FROM users WHERE username = 'worker')");
+    expect((await perms()).status).toBe(401);
+  });
+});
+
 describe("platform administrator only", () => {
   it("with DEMO=0 only the administrator exists, with ADMIN_PASSWORD", async () => {
     const p = await startService({ DEMO: "0", ADMIN_PASSWORD: "Str0ng-admin-pw" });

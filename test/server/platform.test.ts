@@ -1,13 +1,13 @@
 // Platform administration: the gate, tenant states and sessions, plans driving modules, confirming
 // transfers, refunds paid once, reconciliation, settings, module switches and backups.
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DOMAINS } from "../../server/src/domains";
 import { setChannelRefund } from "../../server/src/domains/platform/billing";
-import { PG_URL, type TestService, startService } from "./helpers";
+import { PG_URL, type TestService, freshPgDatabase, startService } from "./helpers";
 
 let s: TestService;
 let admin = "";
@@ -265,8 +265,8 @@ describe("settings and switches", () => {
     expect((await s.call("GET", "/api/system/tenant-modules?tenantId=999", { token: admin })).status).toBe(404);
   });
 
-  it.skipIf(!!PG_URL)("backs up while writes go on, keeps the newest, and lists them", async () => {
-    expect((await s.call("GET", "/api/platform/backups", { token: admin })).json.data).toHaveLength(2);
+  it("backs up while writes go on, keeps the newest, lists them, and restores into an empty store only", async () => {
+    if (!PG_URL) expect((await s.call("GET", "/api/platform/backups", { token: admin })).json.data).toHaveLength(2);
     const demo = (await s.login("demo")).accessToken;
     const writes = Array.from({ length: 30 }, (_, i) =>
       s.call("POST", "/api/archive/customers", { token: demo, body: { name: `备份中${i}` } }),
@@ -274,36 +274,57 @@ describe("settings and switches", () => {
     const r = await s.call("POST", "/api/platform/backups", { token: admin, body: {} });
     await Promise.all(writes);
     expect(r.json.code, r.text).toBe(0);
-    expect(existsSync(join(s.dataDir, "backups", r.json.data.fileName))).toBe(true);
+    const file = join(s.dataDir, "backups", r.json.data.fileName);
+    expect(existsSync(file)).toBe(true);
+    expect(r.json.data.fileName).toMatch(PG_URL ? /\.dump$/ : /\.db$/);
+    // one file each: nothing of a write-ahead log left beside the copies
+    expect(readdirSync(join(s.dataDir, "backups")).filter((f) => !/^vemora-[\d-]+\.(db|dump)$/.test(f))).toEqual([]);
     const list = (await s.call("GET", "/api/platform/backups", { token: admin })).json.data;
     expect(list[0]).toMatchObject({ fileName: r.json.data.fileName });
     expect(list[0].size).toBeGreaterThan(0);
 
-    // the restore script puts it into an empty folder and a service there has the same records
+    const restore = (source: string, env: Record<string, string>, ...flags: string[]) =>
+      spawnSync(process.execPath, ["scripts/restore.mjs", source, ...flags], { env: { ...process.env, ...env }, encoding: "utf8" });
     const dir = mkdtempSync(join(tmpdir(), "vemora-restore-"));
-    const run = spawnSync(process.execPath, ["scripts/restore.mjs", join(s.dataDir, "backups", r.json.data.fileName)], {
-      env: { ...process.env, DATA_DIR: dir },
-      encoding: "utf8",
-    });
-    expect(run.status, run.stderr).toBe(0);
-    const again = spawnSync(process.execPath, ["scripts/restore.mjs", join(s.dataDir, "backups", r.json.data.fileName)], {
-      env: { ...process.env, DATA_DIR: dir },
-    });
-    expect(again.status).toBe(1);
-    const copy = await startService({ DATA_DIR: dir });
+    const target = PG_URL ? await freshPgDatabase() : null;
+    const into: Record<string, string> = target ? { DATABASE_URL: target.url, DATA_DIR: dir } : { DATA_DIR: dir };
     try {
-      const n = async (svc: TestService) =>
-        Number((await svc.query("SELECT count(*) AS n FROM records WHERE search NOT LIKE '%备份中%'"))[0].n);
-      expect(await n(copy)).toBe(await n(s));
+      const run = restore(file, into);
+      expect(run.status, run.stderr).toBe(0);
+      // a second time finds a database there
+      expect(restore(file, into).status).toBe(1);
+      // a damaged file gets its own message, not a stack trace
+      const bad = join(dir, PG_URL ? "broken.dump" : "broken.db");
+      writeFileSync(bad, "SQLite format 3\0 but then nothing of the sort".repeat(40));
+      const broken = restore(bad, into, "--force");
+      expect([broken.status, broken.stderr]).toEqual([1, expect.stringContaining("damaged")]);
+      expect(broken.stderr).not.toMatch(/\n\s+at /);
+      // never under a running service
+      const busy = PG_URL
+        ? restore(file, { DATABASE_URL: s.app.settings.databaseUrl, DATA_DIR: dir }, "--force")
+        : (writeFileSync(join(s.dataDir, "vemora.pid"), `${process.pid}\n`), restore(file, { DATA_DIR: s.dataDir }, "--force"));
+      expect(busy.status).toBe(1);
+      expect(busy.stderr).toMatch(PG_URL ? /in use/ : /stop it first/);
+      const copy = await startService(target ? { DATABASE_URL: target.url } : { DATA_DIR: dir });
+      try {
+        const n = async (svc: TestService) =>
+          Number((await svc.query("SELECT count(*) AS n FROM records WHERE search NOT LIKE '%备份中%'"))[0].n);
+        expect(await n(copy)).toBe(await n(s));
+      } finally {
+        await copy.close();
+      }
     } finally {
-      await copy.close();
+      rmSync(join(s.dataDir, "vemora.pid"), { force: true });
+      await target?.drop();
     }
   });
 
-  it.skipIf(!!PG_URL)("keeps only the newest BACKUP_KEEP copies", async () => {
+  it("keeps only the newest BACKUP_KEEP copies", async () => {
     const small = await startService({ BACKUP_KEEP: "2" });
     try {
       const token = (await small.login("admin")).accessToken;
+      for (let i = 0; i < (PG_URL ? 3 : 1); i++)
+        expect((await small.call("POST", "/api/platform/backups", { token, body: {} })).json.code).toBe(0);
       const made = await small.call("POST", "/api/platform/backups", { token, body: {} });
       const list = (await small.call("GET", "/api/platform/backups", { token })).json.data;
       expect(list.map((b: { fileName: string }) => b.fileName)[0]).toBe(made.json.data.fileName);
@@ -311,11 +332,5 @@ describe("settings and switches", () => {
     } finally {
       await small.close();
     }
-  });
-
-  it.runIf(!!PG_URL)("on PostgreSQL says backups are the database server's job", async () => {
-    const r = await s.call("POST", "/api/platform/backups", { token: admin, body: {} });
-    expect(r.status).toBe(400);
-    expect(r.json.message).toContain("数据库服务器");
   });
 });

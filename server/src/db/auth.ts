@@ -175,17 +175,46 @@ function accessQuery(db: Q) {
 
 /** The caller of a bearer token, or null when the token is unknown, expired or revoked. */
 export async function callerOfToken(db: Q, accessToken: string): Promise<Caller | null> {
-  const row = await accessQuery(db)
+  const row = await sessionRow(db, sha256(accessToken), Date.now());
+  return row ? buildCaller(db, row) : null;
+}
+
+function sessionRow(db: Q, accessHash: string, now: number) {
+  return accessQuery(db)
     .innerJoin("sessions as s", "s.user_id", "u.id")
-    .select("s.id as session_id")
-    .where("s.access_hash", "=", sha256(accessToken))
+    .select(["s.id as session_id", "s.access_expires"])
+    .where("s.access_hash", "=", accessHash)
     .where("s.revoked", "=", 0)
-    .where("s.access_expires", ">", Date.now())
+    .where("s.access_expires", ">", now)
     .where("u.status", "=", "active")
     .where("t.status", "=", "active")
     .executeTakeFirst();
-  return row ? buildCaller(db, row) : null;
 }
+
+/**
+ * The caller of a bearer token, kept for a few seconds: while the database's auth mark stands still
+ * nothing it is made of has changed (a revoked session, a disabled tenant or user, a changed role or
+ * grant all move the mark), so a repeated request costs no statement.
+ */
+export async function cachedCallerOfToken(store: Store, accessToken: string, mark: number | null): Promise<Caller | null> {
+  const hash = sha256(accessToken);
+  const now = Date.now();
+  let callers = callersOf.get(store);
+  if (!callers) callersOf.set(store, (callers = new Map()));
+  const hit = callers.get(hash);
+  if (hit && hit.mark === mark && hit.until > now) return hit.caller;
+  const row = await sessionRow(store.db, hash, now);
+  const caller = row ? await buildCaller(store.db, row) : null;
+  if (caller && row && mark !== null) {
+    if (callers.size >= CALLERS_MAX) callers.clear();
+    callers.set(hash, { caller, mark, until: Math.min(Number(row.access_expires), now + CALLER_KEEP_MS) });
+  }
+  return caller;
+}
+
+const CALLER_KEEP_MS = 5000;
+const CALLERS_MAX = 10_000;
+const callersOf = new WeakMap<Store, Map<string, { caller: Caller; mark: number; until: number }>>();
 
 /** The caller record of a user, as a login answers it. */
 export async function callerOfUser(db: Q, userId: bigint): Promise<Caller> {

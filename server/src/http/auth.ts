@@ -2,7 +2,7 @@
 // checks what its route declares (auth kind, permission, platform only).
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import {
-  callerOfToken,
+  cachedCallerOfToken,
   callerOfUser,
   claimAttempt,
   clearAttempts,
@@ -12,10 +12,10 @@ import {
   rotateSession,
   verifyPassword,
 } from "../db/auth";
-import type { Q } from "../db/store";
+import type { Q, Store } from "../db/store";
 import type { RouteAuth } from "../records/contract";
 import { callerOf } from "../records/routes";
-import { E, ok } from "./errors";
+import { ApiError, E, ok } from "./errors";
 import type { Caller } from "./types";
 
 const TOKEN = /^[A-Za-z0-9_-]{20,200}$/;
@@ -58,6 +58,35 @@ function text(body: unknown, name: string): string {
 
 const PUBLIC: RouteAuth = { auth: "public" };
 
+// A tenant's modules change only with the auth mark (they are a tenant row): the gate's answer per
+// tenant and module is kept until it moves.
+const gatesOf = new WeakMap<Store, Map<string, { mark: number; refusal: unknown }>>();
+
+async function gate(store: Store, caller: Caller, module: string, mark: number | null): Promise<void> {
+  if (!moduleGate) return;
+  const key = `${caller.tenantId}|${module}`;
+  let gates = gatesOf.get(store);
+  if (!gates) gatesOf.set(store, (gates = new Map()));
+  const hit = gates.get(key);
+  if (hit && mark !== null && hit.mark === mark) {
+    if (hit.refusal) throw hit.refusal;
+    return;
+  }
+  let refusal: unknown = null;
+  try {
+    await moduleGate(store.db, caller, module);
+  } catch (e) {
+    // a refusal is kept; a failing database is not an answer
+    if (!(e instanceof ApiError)) throw e;
+    refusal = e;
+  }
+  if (mark !== null) {
+    if (gates.size >= 10_000) gates.clear();
+    gates.set(key, { mark, refusal });
+  }
+  if (refusal) throw refusal;
+}
+
 export function registerAuth(app: FastifyInstance): void {
   const { store, settings } = app;
   app.decorateRequest("caller", null);
@@ -68,6 +97,8 @@ export function registerAuth(app: FastifyInstance): void {
     const rc = req.routeOptions.config as Partial<RouteAuth>;
     const kind = rc.auth ?? "bearer";
     if (kind === "public") return;
+    // one look at the auth counter serves the caller and the module gate
+    const mark = await store.authMark();
     if (kind === "apiKey") {
       const key = req.headers["x-api-key"];
       const c = typeof key === "string" && key.length <= 200 && apiKeyResolver ? await apiKeyResolver(store.db, key, req) : null;
@@ -76,13 +107,13 @@ export function registerAuth(app: FastifyInstance): void {
     } else {
       const m = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? "");
       if (!m || !TOKEN.test(m[1])) throw E.unauthorized();
-      const c = await callerOfToken(store.db, m[1]);
+      const c = await cachedCallerOfToken(store, m[1], mark);
       if (!c) throw E.unauthorized();
       req.caller = c;
     }
     if (rc.platform && !req.caller.isPlatformAdmin) throw E.platformOnly();
     if (rc.perm && !hasPerm(req.caller, rc.perm)) throw E.forbidden(rc.perm);
-    if (rc.module && moduleGate && !req.caller.isPlatformAdmin) await moduleGate(store.db, req.caller, rc.module);
+    if (rc.module && moduleGate && !req.caller.isPlatformAdmin) await gate(store, req.caller, rc.module, mark);
   });
 
   app.post("/api/auth/login", { config: PUBLIC }, async (req) => {

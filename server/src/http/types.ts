@@ -1,5 +1,7 @@
 // What the service hangs on Fastify's records.
+import type { FileStore } from "../db/files";
 import type { Store } from "../db/store";
+import type { SweepRunner } from "../db/sweeps";
 import type { RouteAuth } from "../records/contract";
 import type { Engine } from "../records/engine";
 import type { Settings } from "../settings";
@@ -28,6 +30,10 @@ declare module "fastify" {
     store: Store;
     engine: Engine;
     settings: Settings;
+    /** periodic work run by one instance of all */
+    sweeps: SweepRunner;
+    /** where uploaded files' bytes live */
+    files: FileStore;
   }
   interface FastifyContextConfig extends Partial<RouteAuth> {}
   interface FastifyRequest {

@@ -1,9 +1,8 @@
 // Image upload and the public file route. Files get fresh random names; only such names are served.
 import { randomBytes } from "node:crypto";
-import { createReadStream, existsSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
 import multipart from "@fastify/multipart";
 import type { FastifyInstance } from "fastify";
+import type { FileStore } from "../db/files";
 import type { Q } from "../db/store";
 import { insertUpload, usedBytes } from "../db/uploads";
 import { callerOf } from "../records/routes";
@@ -24,9 +23,9 @@ export function sniffImage(b: Buffer): "png" | "jpg" | "gif" | "webp" | null {
   return null;
 }
 
-/** Writes the bytes under a new random name and records them; answers the public address. */
+/** Stores the bytes under a new random name and records them, in the write transaction db; answers the public address. */
 export async function saveFile(
-  dataDir: string,
+  files: FileStore,
   db: Q,
   who: { tenantId: bigint; userId: bigint | null },
   bytes: Buffer | string,
@@ -35,7 +34,7 @@ export async function saveFile(
   meta?: unknown,
 ): Promise<string> {
   const name = `${randomBytes(16).toString("hex")}.${ext}`;
-  writeFileSync(join(dataDir, "uploads", name), bytes, { flag: "wx" });
+  await files.put(db, name, Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes), MIME[ext]);
   await insertUpload(db, { name, tenantId: who.tenantId, userId: who.userId, kind, mime: MIME[ext], size: Buffer.byteLength(bytes), meta });
   return `/uploads/${name}`;
 }
@@ -80,7 +79,7 @@ export async function registerUploads(app: FastifyInstance): Promise<void> {
     if (!ext) throw E.mediaType("只能上传图片（PNG、JPEG、GIF、WebP）");
     const url = await app.store.tx(async (q) => {
       await checkQuota(app.settings, q, c.tenantId, buf.length);
-      return saveFile(app.settings.dataDir, q, { tenantId: c.tenantId, userId: c.userId }, buf, ext, "image", {
+      return saveFile(app.files, q, { tenantId: c.tenantId, userId: c.userId }, buf, ext, "image", {
         originalName: part.filename?.slice(0, 200),
       });
     }, c.tenantId);
@@ -89,13 +88,14 @@ export async function registerUploads(app: FastifyInstance): Promise<void> {
 
   app.get("/uploads/:name", async (req, reply) => {
     const { name } = req.params as { name: string };
-    const path = join(app.settings.dataDir, "uploads", name);
-    if (!NAME.test(name) || !existsSync(path)) return reply.status(404).type("text/plain; charset=utf-8").send("未找到");
+    const file = NAME.test(name) ? await app.files.open(name) : null;
+    if (!file) return reply.status(404).type("text/plain; charset=utf-8").send("未找到");
     const ext = name.slice(name.lastIndexOf(".") + 1);
     reply.header("X-Content-Type-Options", "nosniff");
     // a drawn picture never runs script, even when opened on its own
     reply.header("Content-Security-Policy", "default-src 'none'; style-src 'unsafe-inline'");
     reply.header("Cache-Control", "public, max-age=31536000, immutable");
-    return reply.type(MIME[ext]).send(createReadStream(path));
+    reply.header("Content-Length", String(file.size));
+    return reply.type(MIME[ext]).send(file.stream);
   });
 }

@@ -30,7 +30,7 @@ export async function seedIfEmpty(app: FastifyInstance): Promise<void> {
       add: (tenantId, resource, items) =>
         engine.createIn(seedScope(app, q, tenantId), engine.deps.registry.get(resource), withDefaults(app, resource, items)),
       scope: (tenantId) => seedScope(app, q, tenantId),
-      saveFile: (who, bytes, ext, kind, meta) => saveFile(settings.dataDir, q, who, bytes, ext, kind, meta),
+      saveFile: (who, bytes, ext, kind, meta) => saveFile(app.files, q, who, bytes, ext, kind, meta),
     };
     for (const d of DOMAINS) await d.seed?.(ctx, settings.demo);
   });

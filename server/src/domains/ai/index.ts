@@ -28,7 +28,7 @@ import { weekOf as localWeek } from "./facts";
 import { addEntry, listEntries, removeEntry } from "./knowledge";
 import { strippedUri } from "./exif";
 import { OcrBusy, OcrUnavailable, closeOcr, recognise } from "./ocr";
-import { BUILTIN, type ChatMessage, isBroken, providerOf, readConfig, streamCompletion } from "./provider";
+import { BUILTIN, type ChatMessage, isBroken, providerOf, readConfig, shareBreakers, streamCompletion } from "./provider";
 import { seedAi } from "./seed";
 import { AI_MIGRATIONS } from "./tables";
 
@@ -664,6 +664,8 @@ export async function sealStoredKeys(app: FastifyInstance): Promise<number> {
 
 async function register(app: FastifyInstance): Promise<void> {
   app.addHook("onClose", closeOcr);
+  shareBreakers(app.store);
+  app.addHook("onClose", async () => shareBreakers(null, app.store));
   app.addHook("onReady", async () => {
     const n = await sealStoredKeys(app);
     if (n) app.log.info({ sealed: n }, "provider keys stored in clear are now sealed");

@@ -2,7 +2,7 @@
 // call with three timeouts, failures as fixed texts (the provider's own words never leave this file), and a
 // short breaker so the phone's fall-back request after a failure is answered at once by the built-in assistant.
 import { unseal } from "../../db/secret";
-import type { Q } from "../../db/store";
+import type { Q, Store } from "../../db/store";
 import type { Settings } from "../../settings";
 
 export interface Provider {
@@ -87,8 +87,42 @@ function statusText(status: number): string {
 
 const BREAK_MS = 30_000;
 const broken = new Map<string, number>();
+const BREAKER = "ai-breaker:";
+const PULL_MS = 2000;
+let shared: Store | null = null;
+let pulledAt = 0;
+let resetAt = 0;
+
+/** Several instances on one database: a breaker tripped on one holds on all (each reads them every 2 s). */
+export function shareBreakers(store: Store | null, leaving?: Store): void {
+  if (leaving && shared !== leaving) return;
+  shared = store;
+  pulledAt = 0;
+}
+
+function pull(): void {
+  const store = shared;
+  if (!store || Date.now() - pulledAt < PULL_MS) return;
+  pulledAt = Date.now();
+  const since = resetAt;
+  void store.db
+    .selectFrom("counters")
+    .select(["name", "window_start", "expires"])
+    .where("name", "like", `${BREAKER}%`)
+    .where("expires", ">", Date.now())
+    .execute()
+    .then((rows) => {
+      for (const r of rows) {
+        if (Number(r.window_start) < since) continue;
+        const url = r.name.slice(BREAKER.length);
+        broken.set(url, Math.max(broken.get(url) ?? 0, Number(r.expires)));
+      }
+    })
+    .catch(() => {});
+}
 
 export function isBroken(p: Provider): boolean {
+  pull();
   const until = broken.get(p.baseUrl);
   if (until === undefined) return false;
   if (Date.now() < until) return true;
@@ -96,11 +130,22 @@ export function isBroken(p: Provider): boolean {
   return false;
 }
 function trip(p: Provider): void {
-  broken.set(p.baseUrl, Date.now() + BREAK_MS);
+  const now = Date.now();
+  broken.set(p.baseUrl, now + BREAK_MS);
+  void shared
+    ?.tx(async (q) => {
+      await q
+        .insertInto("counters")
+        .values({ name: `${BREAKER}${p.baseUrl}`, window_start: now, expires: now + BREAK_MS, n: 1 })
+        .onConflict((oc) => oc.column("name").doUpdateSet({ window_start: now, expires: now + BREAK_MS }))
+        .execute();
+    })
+    .catch(() => {});
 }
 /** For tests: forget every tripped breaker. */
 export function resetBreakers(): void {
   broken.clear();
+  resetAt = Date.now();
 }
 
 export type ChatMessage = { role: "system" | "user" | "assistant"; content: unknown };

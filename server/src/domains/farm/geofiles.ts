@@ -7,6 +7,7 @@ import shp from "shpjs";
 import type { Q } from "../../db/store";
 import { hasPerm } from "../../http/auth";
 import { E } from "../../http/errors";
+import { openFiles } from "../../db/files";
 import { checkQuota, saveFile } from "../../http/upload";
 import type { ActionDef, Row, Scope } from "../../records/contract";
 import * as kind from "../../records/kinds";
@@ -447,7 +448,7 @@ async function setBoundary(scope: Scope, landId: bigint, b: Boundary): Promise<R
   const svg = renderBoundarySvg(b.verts, area);
   await checkQuota(scope.settings, scope.q, scope.tenantId, Buffer.byteLength(svg));
   const url = await saveFile(
-    scope.settings.dataDir,
+    openFiles(scope.settings, scope.store),
     scope.q,
     { tenantId: scope.tenantId, userId: scope.caller.userId },
     svg,

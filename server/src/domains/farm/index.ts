@@ -1,5 +1,6 @@
 // Lands and greenhouses with the boundary picture of a surveyed land, and the farm's operations:
 // farming records, planting plans, the agri-plan library, tasks, machine jobs, inspections, pests.
+import { openFiles } from "../../db/files";
 import { checkQuota, saveFile } from "../../http/upload";
 import { E } from "../../http/errors";
 import type { Domain, Row } from "../../records/contract";
@@ -176,7 +177,7 @@ export const farm: Domain = {
         const svg = renderBoundarySvg(verts, area);
         await checkQuota(scope.settings, scope.q, scope.tenantId, Buffer.byteLength(svg));
         const url = await saveFile(
-          scope.settings.dataDir,
+          openFiles(scope.settings, scope.store),
           scope.q,
           { tenantId: scope.tenantId, userId: scope.caller.userId },
           svg,

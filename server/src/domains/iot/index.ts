@@ -336,16 +336,22 @@ export const iot: Domain = {
     setApiKeyResolver((db, key) => callerOfKey(db, key));
     useEngine(app.engine);
     await registerOpen(app);
-    let timer: NodeJS.Timeout | undefined;
-    const sweep = () =>
-      Promise.all([markOffline(app), app.store.tx((q) => expireCommands(q, app.settings))]).catch((e) =>
-        app.log.warn({ err: e }, "offline sweep failed"),
-      );
-    app.addHook("onReady", async () => {
-      await sweep();
-      timer = setInterval(sweep, SWEEP_MS);
-      timer.unref();
+    // one instance of all sweeps, the first time at start
+    app.sweeps.add({
+      name: "iot-offline",
+      everyMs: SWEEP_MS,
+      run: () => Promise.all([markOffline(app), app.store.tx((q) => expireCommands(q, app.settings))]),
     });
-    app.addHook("onClose", async () => clearInterval(timer));
+    app.sweeps.add({
+      name: "iot-retention",
+      everyMs: 3600_000,
+      run: () =>
+        app.store.tx(async (q) => {
+          await q
+            .deleteFrom("iot_readings")
+            .where("ts", "<", nowSec() - app.settings.iotRetentionDays * 86400)
+            .execute();
+        }),
+    });
   },
 };

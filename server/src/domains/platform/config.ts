@@ -1,7 +1,6 @@
 // Site and map settings kept by the platform, and online backups of the embedded database.
-import { mkdirSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
-import Database from "better-sqlite3";
+import { listBackups, makeBackup } from "../../db/backup";
 import type { Q } from "../../db/store";
 import { nowText } from "../../db/time";
 import { E } from "../../http/errors";
@@ -109,64 +108,8 @@ export async function mapConfig(q: Q): Promise<Record<string, string>> {
 
 // ---- backups
 
-const BACKUP = /^vemora-(\d{8}-\d{6})(?:-(\d+))?\.db$/;
-
-/** Newest first: by the time in the name, then by the number of a second copy within that second. */
-function backupOrder(name: string): string {
-  const m = BACKUP.exec(name);
-  return m ? `${m[1]}-${(m[2] ?? "0").padStart(6, "0")}` : "";
-}
-
 export function backupDir(scope: Scope): string {
   return join(scope.settings.dataDir, "backups");
-}
-
-export function listBackups(dir: string) {
-  let names: string[] = [];
-  try {
-    names = readdirSync(dir).filter((n) => BACKUP.test(n));
-  } catch {
-    return [];
-  }
-  return names
-    .map((n) => {
-      const st = statSync(join(dir, n));
-      return { fileName: n, size: st.size, lastModified: nowText(st.mtime) };
-    })
-    .sort((a, b) => (backupOrder(a.fileName) < backupOrder(b.fileName) ? 1 : -1));
-}
-
-/**
- * An online copy of the database while writes go on (the driver's backup steps through the pages and
- * starts again when a write lands), checked before it takes its place; the oldest beyond `keep` go.
- */
-export async function makeBackup(dataDir: string, keep: number): Promise<string> {
-  const dir = join(dataDir, "backups");
-  mkdirSync(dir, { recursive: true });
-  const stamp = nowText().replace(/[-:]/g, "").replace(" ", "-");
-  let name = `vemora-${stamp}.db`;
-  for (let i = 1; listBackups(dir).some((b) => b.fileName === name); i++) name = `vemora-${stamp}-${i}.db`;
-  const tmp = join(dir, `.${name}.part`);
-  const src = new Database(join(dataDir, "vemora.db"), { readonly: true, fileMustExist: true });
-  try {
-    await src.backup(tmp);
-  } finally {
-    src.close();
-  }
-  const copy = new Database(tmp, { readonly: true });
-  let check: unknown;
-  try {
-    check = copy.pragma("quick_check", { simple: true });
-  } finally {
-    copy.close();
-  }
-  if (check !== "ok") {
-    rmSync(tmp, { force: true });
-    throw new Error(`backup failed its check: ${String(check)}`);
-  }
-  renameSync(tmp, join(dir, name));
-  for (const old of listBackups(dir).slice(keep)) rmSync(join(dir, old.fileName), { force: true });
-  return name;
 }
 
 export const configActions: ActionDef[] = [
@@ -229,9 +172,7 @@ export const configActions: ActionDef[] = [
     write: false,
     label: "数据库备份",
     async handler(scope) {
-      if (scope.store.kind !== "sqlite")
-        throw E.badRequest("使用 PostgreSQL 时，备份由数据库服务器负责（如 pg_dump 或持续归档），本服务不做备份");
-      const fileName = await makeBackup(scope.settings.dataDir, scope.settings.backupKeep);
+      const fileName = await makeBackup(scope.settings.dataDir, scope.settings.backupKeep, scope.settings.databaseUrl);
       return answer({ fileName }, "备份完成");
     },
   },

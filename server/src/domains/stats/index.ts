@@ -4,7 +4,7 @@ import type { Q, Store } from "../../db/store";
 import { hasPerm } from "../../http/auth";
 import type { Caller } from "../../http/types";
 import type { Domain } from "../../records/contract";
-import { countOf, readTally } from "../../records/store";
+import { readTally } from "../../records/store";
 import { financeAlerts, financeFigures } from "../finance/figures";
 import { farmingFigures } from "../farm";
 import { stockFigures } from "../stock/figures";
@@ -110,29 +110,46 @@ export const stats: Domain = {
       async handler(scope) {
         const { q, tenantId } = scope;
         const figures: Record<string, number> = {};
-        for (const [member, resource] of COUNTED) figures[member] = (await countOf(q, tenantId, resource)).n;
-        const stock = await stockFigures(scope);
+        // the parts read apart from each other: on PostgreSQL they go out at once on the pool's connections
+        const [counts, stock, finance, crops, farming, alerts, more] = await Promise.all([
+          q
+            .selectFrom("record_counts")
+            .select(["resource", "n"])
+            .where("tenant_id", "=", tenantId)
+            .where(
+              "resource",
+              "in",
+              COUNTED.map(([, r]) => r),
+            )
+            .execute(),
+          stockFigures(scope),
+          financeFigures(q, tenantId),
+          readTally(q, tenantId, "land", "cropArea"),
+          farmingFigures(scope),
+          alertsOf(scope.store, q, tenantId),
+          dashboardAlerts(scope),
+        ]);
+        const n = new Map(counts.map((c) => [c.resource, Number(c.n)]));
+        for (const [member, resource] of COUNTED) figures[member] = n.get(resource) ?? 0;
         figures.stockValue = stock.stockValue;
         for (const m of NOT_YET) figures[m] = 0;
-        Object.assign(figures, await financeFigures(q, tenantId));
+        Object.assign(figures, finance);
         const c = scope.caller;
         for (const k of Object.keys(figures)) if (!mayRead(c, FIGURE_RIGHTS[k])) delete figures[k];
-        const crops = mayRead(c, FIGURE_RIGHTS.lands) ? await readTally(q, tenantId, "land", "cropArea") : [];
         crops.sort((a, b) => b.total - a.total || (a.key < b.key ? -1 : 1));
-        const alerts = [...stock.alerts, ...(await alertsOf(scope.store, q, tenantId)), ...(await dashboardAlerts(scope))];
         return {
           stats: stock.fit(figures),
-          farmingStats: mayRead(c, "farm:farming:list") ? await farmingFigures(scope) : [],
+          farmingStats: mayRead(c, "farm:farming:list") ? farming : [],
           batchExpiry: mayRead(c, ALERT_RIGHTS.batch) ? stock.batchExpiry : undefined,
           // the severity goes in both (the dashboard reads type, the workbench level); source names what raised it
-          alerts: alerts
+          alerts: [...stock.alerts, ...alerts, ...more]
             .filter((a) => mayRead(c, ALERT_RIGHTS[a.type]))
             .map((a) => ({
               ...a,
               type: a.level,
               source: a.type,
             })),
-          cropDist: crops.map((x) => ({ name: x.key, value: x.total / 100 })),
+          cropDist: mayRead(c, FIGURE_RIGHTS.lands) ? crops.map((x) => ({ name: x.key, value: x.total / 100 })) : [],
         };
       },
     },

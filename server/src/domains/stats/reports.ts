@@ -30,20 +30,47 @@ export async function landProfit(scope: Scope, year = yearOf()): Promise<LandPro
   const to = `${year}-12-31`;
   // only the four fields a row needs: a land's whole record is many times larger
   const f = (n: string) => scope.store.field(n);
-  const lands = await scope.q
-    .selectFrom("records")
-    .select([
-      "id",
-      "code",
-      sql<string | null>`${f("name")}`.as("name"),
-      sql<string | null>`${f("crop")}`.as("crop"),
-      sql<unknown>`${f("area")}`.as("area"),
-    ])
-    .where("tenant_id", "=", scope.tenantId)
-    .where("resource", "=", "land")
-    .orderBy("id", "desc")
-    .limit(LAND_CAP)
-    .execute();
+  // the four reads go out at once (on PostgreSQL each on its own connection)
+  const [lands, sales, farming, rents] = await Promise.all([
+    scope.store.kind === "pg"
+      ? // one jsonb cast a row rather than one a field
+        scope.q
+          .selectFrom(
+            sql<{
+              id: bigint;
+              code: string | null;
+              j: unknown;
+            }>`(SELECT id, code, vm_jsonb(data) AS j FROM records WHERE tenant_id = ${scope.tenantId} AND resource = 'land' ORDER BY id DESC LIMIT ${LAND_CAP})`.as(
+              "l",
+            ),
+          )
+          .select([
+            "id",
+            "code",
+            sql<string | null>`j ->> 'name'`.as("name"),
+            sql<string | null>`j ->> 'crop'`.as("crop"),
+            sql<unknown>`j ->> 'area'`.as("area"),
+          ])
+          .orderBy("id", "desc")
+          .execute()
+      : scope.q
+          .selectFrom("records")
+          .select([
+            "id",
+            "code",
+            sql<string | null>`${f("name")}`.as("name"),
+            sql<string | null>`${f("crop")}`.as("crop"),
+            sql<unknown>`${f("area")}`.as("area"),
+          ])
+          .where("tenant_id", "=", scope.tenantId)
+          .where("resource", "=", "land")
+          .orderBy("id", "desc")
+          .limit(LAND_CAP)
+          .execute(),
+    rowsBetween(scope, "sale-order", "saleDate", from, to),
+    rowsBetween(scope, "farming", "recordDate", from, to),
+    rowsBetween(scope, "rent", "dueDate", from, to),
+  ]);
   const byId = new Map<string, LandProfit>();
   const byName = new Map<string, LandProfit>();
   for (const l of lands) {
@@ -61,15 +88,15 @@ export async function landProfit(scope: Scope, year = yearOf()): Promise<LandPro
     byName.set(p.name, p);
   }
   const landOf = (r: Row) => byId.get(text(r.landId)) ?? byName.get(text(r.landName));
-  for (const s of await rowsBetween(scope, "sale-order", "saleDate", from, to)) {
+  for (const s of sales) {
     const p = landOf(s);
     if (p) p.income += num(s.paidAmount);
   }
-  for (const f of await rowsBetween(scope, "farming", "recordDate", from, to)) {
+  for (const f of farming) {
     const p = landOf(f);
     if (p) p.cost += num(f.cost);
   }
-  for (const r of await rowsBetween(scope, "rent", "dueDate", from, to)) {
+  for (const r of rents) {
     const p = byName.get(text(r.landName));
     if (p && r.direction !== "receive") p.rent += num(r.paid);
   }
@@ -82,7 +109,10 @@ export async function landProfit(scope: Scope, year = yearOf()): Promise<LandPro
 
 export async function cropProfit(scope: Scope) {
   const year = yearOf();
-  const lands = await landProfit(scope, year);
+  const [lands, farming] = await Promise.all([
+    landProfit(scope, year),
+    rowsBetween(scope, "farming", "recordDate", `${year}-01-01`, `${year}-12-31`),
+  ]);
   const crops = new Map<string, { crop: string; quantity: number; income: number; cost: number; profit: number }>();
   const cropOfLand = new Map(lands.map((l) => [l.name, l.crop || "未种植"]));
   for (const l of lands) {
@@ -92,7 +122,7 @@ export async function cropProfit(scope: Scope) {
     c.profit += l.profit;
     crops.set(c.crop, c);
   }
-  for (const f of await rowsBetween(scope, "farming", "recordDate", `${year}-01-01`, `${year}-12-31`)) {
+  for (const f of farming) {
     if (f.ftype !== "harvest") continue;
     const c = crops.get(cropOfLand.get(text(f.landName)) ?? "");
     if (c) c.quantity += num(detailOf(f).actualYield);
@@ -270,7 +300,12 @@ export async function yieldAnalysis(scope: Scope) {
 
 export async function insights(scope: Scope) {
   const today = dateText();
+  // one after another: each is a statement or two, and landProfit already runs its reads at once
   const months = await ledgerMonths(scope);
+  const profits = await landProfit(scope);
+  const materials = await rowsOf(scope, "material");
+  const supplierPrice = await supplierPrices(scope);
+  const calendar = await farmingCalendar(scope);
   const [prevMonth] = lastMonthsBefore(today);
   const thisMonth = today.slice(0, 7);
   const lastYearMonth = `${Number(thisMonth.slice(0, 4)) - 1}${thisMonth.slice(4)}`;
@@ -279,9 +314,8 @@ export async function insights(scope: Scope) {
   const mom = at(prevMonth);
   const yoy = at(lastYearMonth);
   const change = (c: number, p: number) => ratio(c - p, p);
-  const lands = (await landProfit(scope)).filter((l) => l.area > 0);
+  const lands = profits.filter((l) => l.area > 0);
   lands.sort((a, b) => (b.profitPerMu ?? 0) - (a.profitPerMu ?? 0));
-  const materials = await rowsOf(scope, "material");
   const stockForecast = materials
     .filter((m) => num(m.safetyStock) > 0)
     .map((m) => {
@@ -315,8 +349,8 @@ export async function insights(scope: Scope) {
       profitPerMu: l.profitPerMu,
     })),
     stockForecast,
-    supplierPrice: await supplierPrices(scope),
-    farmingCalendar: await farmingCalendar(scope),
+    supplierPrice,
+    farmingCalendar: calendar,
   };
 }
 

@@ -65,7 +65,18 @@ function logged(req: FastifyRequest): boolean {
 export function registerOpLog(app: FastifyInstance, domains: Domain[]): void {
   const labels = routeLabels(domains);
   const { store, settings } = app;
-  let lastPrune = 0;
+  // entries past the retention go once an hour, by one instance of all
+  app.sweeps.add({
+    name: "log-retention",
+    everyMs: PRUNE_EVERY_MS,
+    run: () =>
+      store.tx(async (q) => {
+        await q
+          .deleteFrom("op_logs")
+          .where("created_at", "<", nowText(new Date(Date.now() - settings.logRetentionDays * 86400_000)))
+          .execute();
+      }),
+  });
 
   app.addHook("onSend", async (req, _reply, payload) => {
     if (!logged(req) || typeof payload !== "string" || payload.length > 256 * 1024) return payload;
@@ -133,13 +144,6 @@ export function registerOpLog(app: FastifyInstance, domains: Domain[]): void {
           .execute();
         if (route === LOGIN && ok && userId !== null)
           await q.updateTable("users").set({ last_login_time: nowText() }).where("id", "=", userId).execute();
-        if (Date.now() - lastPrune > PRUNE_EVERY_MS) {
-          lastPrune = Date.now();
-          await q
-            .deleteFrom("op_logs")
-            .where("created_at", "<", nowText(new Date(Date.now() - settings.logRetentionDays * 86400_000)))
-            .execute();
-        }
       }, tenantId);
     }
   });

@@ -1,7 +1,9 @@
 // Traceability: the public look-up of trace codes (no login; a batch number only with the caller's
 // token, inside its tenant), each scan counted in the look-up's own transaction.
 import { callerOfToken } from "../../db/auth";
+import { countHit } from "../../db/counters";
 import { newId } from "../../db/ids";
+import type { Store } from "../../db/store";
 import { dateText } from "../../db/time";
 import { ApiError } from "../../http/errors";
 import type { Domain } from "../../records/contract";
@@ -11,18 +13,12 @@ import { MIGRATIONS } from "./tables";
 /** Look-ups per client address and minute: the answer names owner and place, so no bulk harvesting. */
 export const TRACE_RATE_PER_MIN = 60;
 const WINDOW_MS = 60_000;
-const hits = new Map<string, { start: number; n: number }>();
 
-function admit(address: string, now = Date.now()): boolean {
-  const h = hits.get(address);
-  if (!h || now - h.start >= WINDOW_MS) {
-    // old windows go when the map grows, so many addresses cannot fill the memory
-    if (hits.size > 10_000) for (const [k, v] of hits) if (now - v.start >= WINDOW_MS) hits.delete(k);
-    hits.set(address, { start: now, n: 1 });
-    return true;
-  }
-  h.n++;
-  return h.n <= TRACE_RATE_PER_MIN;
+/** One more look-up from the address; false past the limit. Counted in the database, so every instance sees one figure. */
+async function admit(store: Store, address: string): Promise<boolean> {
+  // in its own transaction: a look-up that finds nothing counts as much as one that does
+  const n = await store.tx((q) => countHit(q, `trace:${address}`, WINDOW_MS));
+  return n <= TRACE_RATE_PER_MIN;
 }
 
 const BEARER = /^Bearer\s+([A-Za-z0-9_-]{20,200})\s*$/i;
@@ -35,15 +31,17 @@ export const trace: Domain = {
       method: "GET",
       path: "/api/trace/public/:code",
       auth: "public",
-      // the scan count moves with every look-up
-      write: true,
+      // the scan count moves with every look-up: the handler writes in its own transaction, after the count
+      write: false,
       async handler(scope, req) {
-        if (!admit(req.raw.ip)) throw new ApiError(429, "查询过于频繁，请稍后再试");
+        if (!(await admit(scope.store, req.raw.ip))) throw new ApiError(429, "查询过于频繁，请稍后再试");
         const text = String(req.params.code ?? "").trim();
         if (!text || text.length > 100) throw new ApiError(404, "未查到该溯源码");
         const m = BEARER.exec(req.raw.headers.authorization ?? "");
-        const caller = m ? await callerOfToken(scope.q, m[1]) : null;
-        const found = await lookUp(scope.q, text, caller ? caller.tenantId : null);
+        const found = await scope.store.tx(async (q) => {
+          const caller = m ? await callerOfToken(q, m[1]) : null;
+          return lookUp(q, text, caller ? caller.tenantId : null);
+        });
         if (!found) throw new ApiError(404, "未查到该溯源码");
         return found;
       },
