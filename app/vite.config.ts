@@ -1,7 +1,7 @@
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { simDevPlugin } from "./sim/vite-plugin";
+import { simDevPlugin } from "./sim/vite-plugin.ts";
 
 // Build settings come from the environment at build time:
 //   DEFAULT_SERVER    backend base address; empty = the origin that served the page
@@ -59,7 +59,7 @@ export default defineConfig({
   build: {
     outDir: fileURLToPath(new URL("../dist/app", import.meta.url)),
     emptyOutDir: true,
-    target: "es2019",
+    target: "es2020",
     chunkSizeWarningLimit: 400,
     manifest: true,
   },

@@ -1,6 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { apiLogin, call, launch, login, phone, shot } from "./helpers";
+import { apiLogin, call, launch, login, PASSWORD, phone, shot } from "./helpers";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -80,7 +80,7 @@ describe("base archives", () => {
     await page.context().close();
   });
 
-  test("a farmer's detail names the linked lands; a land that is gone keeps its id", async () => {
+  test("a farmer's detail names the linked lands, one made on another phone too; a land that is gone is never shown as its id", async () => {
     const { accessToken } = await apiLogin("demo");
     const lands = await call(accessToken, "GET", "/api/farm/lands?current=1&size=5");
     const land = lands.json.data.records[0];
@@ -100,9 +100,44 @@ describe("base archives", () => {
     await expect.poll(() => rootText(page)).toContain("共 1 条");
     await page.getByRole("button", { name: "详情" }).first().tap();
     const row = page.locator(".eg-drow", { hasText: "关联地块" });
-    await expect.poll(() => row.innerText()).toContain(`${land.name},${goneId}`);
-    expect(await row.innerText()).not.toContain(String(land.id));
+    await expect.poll(() => row.innerText()).toContain(`${land.name},（未找到）`);
+    expect(await row.innerText()).not.toMatch(/\d{16}/);
     await shot(page, "farmer-detail");
+
+    // another phone adds a land and links it: this phone's land list, read a moment ago, lacks it
+    const fresh = await call(accessToken, "POST", "/api/farm/lands", { name: `别处新建地块${Date.now() % 100000}` });
+    const freshId = String(typeof fresh.json.data === "object" ? fresh.json.data.id : fresh.json.data);
+    const other = await call(accessToken, "POST", "/api/archive/farmers", { name: `${name}乙`, status: "active", landIds: freshId });
+    const otherId = String(typeof other.json.data === "object" ? other.json.data.id : other.json.data);
+    await page.evaluate((id) => window.App.go(`#/m/farmer/view/${id}`), otherId);
+    await expect.poll(() => page.locator(".eg-drow", { hasText: "关联地块" }).innerText()).toContain("别处新建地块");
+    await page.context().close();
+  });
+
+  test("a customer just created is offered by the sale order's picker at once", async () => {
+    const page = await (await phone(browser)).newPage();
+    await login(page, "demo");
+    // the picker's list is read (and kept) before the customer exists
+    await page.evaluate(() => window.App.go("#/m/sale-order/new"));
+    await expect.poll(() => page.locator('#root [data-f="customerName"] option').count()).toBeGreaterThan(0);
+    const name = `新客户${Date.now() % 100000}`;
+    await page.evaluate(() => window.App.go("#/m/customer/new"));
+    await field(page, "name").fill(name);
+    await page.getByRole("button", { name: "保存" }).tap();
+    // the save goes back to the sale order's form, which reads its lists again
+    await page.waitForURL(/#\/m\/sale-order\/new/);
+    await expect.poll(() => page.locator('#root [data-f="customerName"] option').allInnerTexts()).toContain(name);
+    await page.context().close();
+  });
+
+  test("a link opened logged out is shown after the login", async () => {
+    const page = await (await phone(browser)).newPage();
+    await page.goto("/app/#/p/notifications");
+    await page.waitForURL(/#\/login/);
+    await page.getByPlaceholder("请输入用户名").fill("demo");
+    await page.getByPlaceholder("请输入密码").fill(PASSWORD);
+    await page.getByRole("button", { name: "登 录" }).tap();
+    await page.waitForURL(/#\/p\/notifications/);
     await page.context().close();
   });
 

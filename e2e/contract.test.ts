@@ -78,7 +78,7 @@ describe("land contracts and rent", () => {
     await page.getByPlaceholder("搜索合同号 / 地块 / 出租方或承租方").fill(contractNo);
     await page.keyboard.press("Enter");
     await expect.poll(() => root(page)).toContain("共 1 条");
-    await page.getByRole("button", { name: "↻ 续租" }).first().tap();
+    await page.getByRole("button", { name: "🔄 续租" }).first().tap();
     await expect.poll(() => body(page)).toContain("已续租一年，租金台账已同步");
     await page.context().close();
   });

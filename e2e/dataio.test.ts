@@ -64,6 +64,26 @@ describe("boundaries", () => {
     await page.waitForURL(/#\/m\/lands\/view\//);
   });
 
+  test("a land named with markup shows as text on the map and runs nothing", async () => {
+    const { accessToken } = await apiLogin("dongling");
+    const name = `<img src=x onerror="window.__pwned=1">地`;
+    const r = await call(accessToken, "POST", "/api/farm/lands/boundary-file/import", {
+      name: "x.geojson",
+      data: Buffer.from(geojson(ring(118.05, 35.1, 80, 50), name)).toString("base64"),
+    });
+    expect(r.json.code, r.json.message).toBe(0);
+    const page = await (await phone(browser)).newPage();
+    await login(page, "dongling");
+    await page.evaluate(() => window.App.go("#/p/farm-map"));
+    const polys = page.locator(".fmap-map path.leaflet-interactive");
+    await expect.poll(() => polys.count()).toBeGreaterThan(0);
+    await polys.last().dispatchEvent("click");
+    await polys.last().dispatchEvent("mouseover");
+    await expect.poll(() => page.locator(".leaflet-tooltip").innerText()).toBe(name);
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    await page.context().close();
+  });
+
   test("export through the shell's share sheet and as a browser download; import with a preview; a bad file refused", async () => {
     const shell = await (await phone(browser, { sim: true })).newPage();
     await login(shell, "demo");
@@ -120,6 +140,26 @@ describe("boundaries", () => {
     const table = await page.locator(".bi-table").innerText();
     expect(table).toContain("7.50 亩");
     await shot(page, "boundary-import");
+    // a refused file after a good one leaves nothing of the good one to confirm or to see
+    const crossing = [
+      [118, 35.1],
+      [118.001, 35.101],
+      [118.001, 35.1],
+      [118, 35.101],
+      [118, 35.1],
+    ];
+    await page
+      .locator("[data-file]")
+      .setInputFiles({ name: "bad.geojson", mimeType: "application/geo+json", buffer: Buffer.from(geojson(crossing)) });
+    await expect.poll(() => page.locator("[data-msg]").innerText()).toContain("自相交");
+    expect(await page.locator(".bi-map").isVisible()).toBe(false);
+    expect(await page.getByRole("button", { name: "确认导入" }).isVisible()).toBe(false);
+    await page.locator("[data-file]").setInputFiles({
+      name: "field.geojson",
+      mimeType: "application/geo+json",
+      buffer: Buffer.from(geojson(ring(118.02, 35.1, 100, 50))),
+    });
+    await expect.poll(() => page.locator(".bi-map path.leaflet-interactive").count()).toBe(1);
     await page.getByRole("button", { name: "确认导入" }).tap();
     await page.waitForURL(/#\/m\/lands\/view\//);
     const after = (await call(accessToken, "GET", `/api/farm/lands/${id}`)).json.data;
@@ -139,6 +179,7 @@ describe("boundaries", () => {
       .locator("#root [data-file]")
       .setInputFiles({ name: "two.geojson", mimeType: "application/geo+json", buffer: Buffer.from(JSON.stringify(two)) });
     await expect.poll(() => page.locator("#root [data-msg]").innerText()).toContain("共 2 块边界");
+    expect((await page.locator("#root .bi-table").innerText()).match(/新建地块/g)?.length).toBe(2);
     await page.getByRole("button", { name: "确认导入" }).tap();
     await page.waitForURL(/#\/p\/farm-map/);
     await expect.poll(() => page.locator(".fmap-legend").innerText()).toContain("未种植");
@@ -182,7 +223,7 @@ describe("spreadsheets", () => {
     expect([...statuses]).toEqual(["自营"]);
 
     await page.evaluate(() => window.App.go("#/p/stats-report"));
-    await page.getByRole("button", { name: "地块收益" }).tap();
+    await page.getByRole("tab", { name: "地块收益" }).tap();
     const rep = page.waitForEvent("download");
     await page.getByRole("button", { name: "⬇ 导出 Excel" }).tap();
     const r = await rep;
@@ -215,6 +256,7 @@ describe("spreadsheets", () => {
 
 let labelPng: Buffer | null = null;
 let labelCode = "";
+let labelUrl = "";
 
 describe("trace labels", () => {
   test("a batch's label is previewed, printed as a label-printer page and shared as a PNG whose QR code reads back", async () => {
@@ -245,7 +287,8 @@ describe("trace labels", () => {
     expect([png.width, png.height]).toEqual([600, 360]);
     const qr = jsQR(new Uint8ClampedArray(png.data), png.width, png.height);
     expect(qr?.data).toMatch(/\/app\/#\/p\/trace-page\?code=/);
-    labelCode = decodeURIComponent(/code=([^&]+)/.exec(qr?.data ?? "")?.[1] ?? "");
+    labelUrl = qr?.data ?? "";
+    labelCode = decodeURIComponent(/code=([^&]+)/.exec(labelUrl)?.[1] ?? "");
     expect(labelCode).toMatch(/^TR/);
     writeFileSync("test-results/screens/label.png", labelPng);
 
@@ -294,6 +337,20 @@ describe("trace labels", () => {
     } finally {
       await cam.close();
     }
+  });
+});
+
+describe("a buyer's scan", () => {
+  test("the label's address opens the look-up without an account", async () => {
+    expect(labelUrl, "the label journey runs first").toMatch(/^http/);
+    const page = await (await phone(browser)).newPage();
+    await page.goto(labelUrl);
+    await expect.poll(() => page.locator("#root [data-result]").innerText(), { timeout: 20_000 }).toContain("全链路时间线");
+    expect(page.url()).toContain("#/p/trace-page");
+    expect(await page.locator("#root [data-code]").inputValue()).toBe(labelCode);
+    // anything else still asks for the login
+    await page.evaluate(() => window.App.go("#/m/batch"));
+    await page.waitForURL(/#\/login/);
   });
 });
 

@@ -134,10 +134,10 @@ describe("planting plans", () => {
     await card(page, name).getByText("▶ 启动").tap();
     await expect.poll(() => bodyText(page)).toContain("已启动");
     await expect.poll(buttons).toContain("✓ 完成");
-    expect(await buttons()).toContain("✕ 取消");
+    expect(await buttons()).toContain("× 取消");
     await card(page, name).getByText("✓ 完成").tap();
     await expect.poll(() => card(page, name).innerText()).toContain("已完成");
-    await expect.poll(buttons).not.toContain("✕ 取消");
+    await expect.poll(buttons).not.toContain("× 取消");
     expect(await buttons()).toContain("飞防");
   });
 

@@ -97,6 +97,8 @@ describe("hostile strings in the archives", () => {
         if (!(await more.count())) break;
         await more.tap();
       }
+      // cards below the screen are drawn when scrolled near or while the page is idle
+      await expect.poll(() => page.locator("#root .eg-card-ph").count()).toBe(0);
       const listText = await page.locator("#root").evaluate((el) => el.textContent ?? "");
       for (const r of rows) expect(listText).toContain(asText(r.values.name));
 

@@ -69,7 +69,7 @@ async function onlineVisit(ctx: BrowserContext, landId: string): Promise<Page> {
   }
   await page.evaluate((id) => window.App.go(`#/p/land-map?landId=${id}&mode=walk`), landId);
   await expect.poll(() => page.locator("#mpHint").innerText(), { timeout: 20000 }).toContain("已就位");
-  await page.getByRole("button", { name: "✕" }).tap();
+  await page.getByRole("button", { name: "关闭" }).tap();
   await page.evaluate(() => window.App.go("#/home"));
   await page.waitForTimeout(500);
   return page;
@@ -124,7 +124,7 @@ describe("offline field work", () => {
     await page.evaluate((id) => window.App.go(`#/p/land-map?landId=${id}&mode=walk`), landId);
     await expect.poll(() => page.locator("#mpHint").innerText(), { timeout: 20000 }).toContain("已就位");
     await page.getByRole("button", { name: "▶ 开始" }).tap();
-    await expect.poll(() => page.locator("#mpHint").innerText(), { timeout: 60000, interval: 500 }).toContain("⚑ 已回到起点");
+    await expect.poll(() => page.locator("#mpHint").innerText(), { timeout: 60000, interval: 500 }).toContain("🚩 已回到起点");
     await page.getByRole("button", { name: "✓ 完成" }).tap();
     await expect.poll(() => bodyText(page)).toContain("圈地完成：");
 
@@ -262,7 +262,7 @@ describe("offline field work", () => {
       await page.mouse.up();
       await page.getByRole("button", { name: "＋ 添加边界点" }).tap();
     }
-    await page.getByRole("button", { name: "⭘ 闭合" }).tap();
+    await page.getByRole("button", { name: "○ 闭合" }).tap();
     await expect.poll(() => bodyText(page)).toContain("圈地完成：");
     await ctx.setOffline(false);
     await expect

@@ -73,7 +73,8 @@ describe("page lifetime", () => {
     await shot(page, "login-expired");
     await page.getByPlaceholder("请输入密码").fill(process.env.DEMO_PASSWORD || "demo123");
     await page.getByRole("button", { name: "登 录" }).tap();
-    await page.waitForURL(/#\/home/);
+    // back where the session ended
+    await page.waitForURL(/#\/m\/customer/);
     await page.context().close();
   });
 });

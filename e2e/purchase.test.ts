@@ -99,6 +99,10 @@ describe("purchases", () => {
     await box(page).getByRole("button", { name: "红冲" }).tap();
     await box(page).getByRole("button", { name: "确认红冲" }).tap();
     await expect.poll(() => body(page)).toContain("已红冲");
+    // the ledger shows the reversal and offers no second one; the payment form with its old balance is gone
+    await expect.poll(() => box(page).innerText()).toContain("REV-PURCHASE-");
+    expect(await box(page).getByRole("button", { name: "红冲" }).count()).toBe(0);
+    expect(await page.locator(".modal-box", { hasText: "采购付款登记" }).count()).toBe(0);
     await expect.poll(() => card(page, name).innerText()).toContain("挂账已红冲：¥100.00");
     expect(await card(page, name).innerText()).toContain("余额：¥0.00");
     expect(await card(page, name).getByRole("button", { name: "付款" }).count()).toBe(0);

@@ -41,3 +41,17 @@ test("every page of the tour draws without an error", async () => {
   expect(errors).toEqual([]);
   await page.context().close();
 });
+
+test("a page's figure strip sits below the top bar (only the workbench pulls it up into its banner)", async () => {
+  const page = await (await phone(browser)).newPage();
+  await login(page, "demo");
+  for (const hash of ["#/p/ai-records", "#/p/ai-production"]) {
+    await page.evaluate((h) => window.App.go(h), hash);
+    const figs = page.locator("#root .figs").first();
+    await expect.poll(() => figs.count()).toBe(1);
+    const bar = await page.locator("#topbar").boundingBox();
+    const box = await figs.boundingBox();
+    expect(box?.y ?? 0, hash).toBeGreaterThanOrEqual((bar?.y ?? 0) + (bar?.height ?? 0));
+  }
+  await page.context().close();
+});

@@ -72,7 +72,7 @@ describe("field survey", () => {
     await expect.poll(() => byId(page, "mpHint").innerText(), { timeout: 20000 }).toContain("已就位");
     await page.getByRole("button", { name: "▶ 开始" }).tap();
     await expect.poll(() => byId(page, "mpHud").innerText(), { timeout: 20000 }).toMatch(/🚶 已走 [1-9]\d*\.\d 米/);
-    await expect.poll(() => byId(page, "mpHint").innerText(), { timeout: 60000, interval: 500 }).toContain("⚑ 已回到起点");
+    await expect.poll(() => byId(page, "mpHint").innerText(), { timeout: 60000, interval: 500 }).toContain("🚩 已回到起点");
     await shot(page, "walk-back-at-start");
     await page.getByRole("button", { name: "✓ 完成" }).tap();
     await expect.poll(() => page.locator("body").innerText()).toContain("圈地完成：");
@@ -115,7 +115,7 @@ describe("field survey", () => {
     await page.context().close();
   }, 60000);
 
-  test("an unsaved walk survives ✕ and is offered again; 清空 asks before dropping it", async () => {
+  test("an unsaved walk survives × and is offered again; 清空 asks before dropping it", async () => {
     const landId = await newLand(`草稿地块${Date.now() % 100000}`);
     const page = await simPage();
     await sim(page, "setPath", rectangleWalk(), { accuracy: 5, seed: 3 });
@@ -127,7 +127,7 @@ describe("field survey", () => {
     await page.getByRole("button", { name: "⏸ 暂停" }).tap();
     const status = await byId(page, "mpStatus").innerText();
     const n = Number(status.split(" ")[0]);
-    await page.getByRole("button", { name: "✕" }).tap();
+    await page.getByRole("button", { name: "关闭" }).tap();
     await page.waitForURL((u) => !u.hash.includes("land-map"));
 
     await open();
@@ -145,7 +145,7 @@ describe("field survey", () => {
     await dialog.getByRole("button", { name: "清空" }).tap();
     await expect.poll(() => byId(page, "mpStatus").innerText()).toBe("0 个点 · 0.00 亩");
     // cleared on purpose: nothing is offered next time
-    await page.getByRole("button", { name: "✕" }).tap();
+    await page.getByRole("button", { name: "关闭" }).tap();
     await open();
     await expect.poll(() => byId(page, "mpHint").innerText(), { timeout: 20000 }).toContain("已就位");
     expect(await dialog.count()).toBe(0);
@@ -176,12 +176,12 @@ describe("field survey", () => {
     }
     await expect.poll(() => byId(page, "mpStatus").innerText()).toMatch(/^3 个点 · [1-9][\d.]* 亩$/);
     await shot(page, "manual-three-points");
-    await page.getByRole("button", { name: "↶ 撤销" }).tap();
+    await page.getByRole("button", { name: "↩ 撤销" }).tap();
     await expect.poll(() => byId(page, "mpStatus").innerText()).toBe("2 个点 · 0.00 亩");
-    await page.getByRole("button", { name: "⭘ 闭合" }).tap();
+    await page.getByRole("button", { name: "○ 闭合" }).tap();
     await expect.poll(() => page.locator("body").innerText()).toContain("至少 3 个点才能闭合");
     await page.getByRole("button", { name: "＋ 添加边界点" }).tap();
-    await page.getByRole("button", { name: "⭘ 闭合" }).tap();
+    await page.getByRole("button", { name: "○ 闭合" }).tap();
     await expect.poll(() => page.locator("body").innerText()).toContain("圈地完成：");
     await page.waitForURL(/#\/m\/lands$/);
     await page.context().close();

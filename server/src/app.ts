@@ -22,7 +22,7 @@ import { acceptForwarded, forwardWrites } from "./http/forward";
 import { registerIdempotency } from "./http/idempotency";
 import { registerStatic } from "./http/static";
 import { registerSubscription } from "./http/subscription";
-import "./http/types";
+import type { RouteEntry } from "./http/types";
 import { registerUploads } from "./http/upload";
 import { checkDomains } from "./records/contract";
 import { Engine, Registry } from "./records/engine";
@@ -129,8 +129,11 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   registerOpLog(app, DOMAINS);
   // every permission any route checks becomes a button of the menu tree
   const routePerms: RoutePerm[] = [];
+  const routeTable: RouteEntry[] = [];
+  app.decorate("routeTable", routeTable);
   app.addHook("onRoute", (r) => {
     if (r.config?.perm) routePerms.push({ perm: r.config.perm, platform: !!r.config.platform });
+    for (const method of [r.method].flat()) routeTable.push({ method, url: r.url, config: r.config ?? {} });
   });
   await registerUploads(app);
 

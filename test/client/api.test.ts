@@ -120,6 +120,29 @@ describe("idempotency key", () => {
     expect(new Set(keys).size).toBe(3);
   });
 
+  it("a write whose outcome is unknown keeps its key for the retry, however late; a clear answer ends it", async () => {
+    const cut = { status: 200, body: `{"code":0,"data":{"id":19` };
+    for (const failure of [cut, new TypeError("Failed to fetch"), { status: 502, body: "<html>" }, json({ code: 500 }, 500)]) {
+      sent = [];
+      answers = [failure, json({ code: 0, data: 1 }), json({ code: 0, data: 2 })];
+      await post("/api/orders", { n: 1 }).catch(() => null);
+      vi.advanceTimersByTime(60_000);
+      expect(await post("/api/orders", { n: 1 })).toEqual({ code: 0, data: 1 });
+      vi.advanceTimersByTime(60_000);
+      await post("/api/orders", { n: 1 });
+      const keys = sent.map((s) => s.headers["Idempotency-Key"]);
+      expect(keys[1]).toBe(keys[0]);
+      expect(keys[2]).not.toBe(keys[0]);
+    }
+    // a refusal is an outcome: the next try is a new write
+    answers = [json({ code: 400, message: "库存不足" }), json({ code: 0 })];
+    sent = [];
+    await post("/api/stock/out", { q: 1 });
+    vi.advanceTimersByTime(1000);
+    await post("/api/stock/out", { q: 1 });
+    expect(sent[1].headers["Idempotency-Key"]).not.toBe(sent[0].headers["Idempotency-Key"]);
+  });
+
   it("51 stored signatures are dropped when a 52nd needs a key", () => {
     const first = idemKeyOf("/p0", "");
     for (let i = 1; i < 51; i++) idemKeyOf(`/p${i}`, "");

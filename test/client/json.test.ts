@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { quoteLongNumbers, safeJson } from "../../app/src/core/json";
 
@@ -52,5 +53,32 @@ describe("safeJson", () => {
     const v = safeJson(text);
     expect(v).toEqual(JSON.parse(quoteLongNumbers(text)));
     expect(v.data.records[299].id).toBe("1843000000000000299");
+  });
+
+  it("agrees with the exact scan on any answer, strings holding id-like runs included", () => {
+    const id = fc.bigInt(1000000000000000n, 9223372036854775807n).map((n) => String(n));
+    const piece = fc.constantFrom(":", ",", "[", "]", "}", '\\"', "\\\\", " ", "号", "a");
+    const str = fc.array(fc.oneof(piece, id), { maxLength: 8 }).map((xs) => `"${xs.join("")}"`);
+    const num = fc.oneof(
+      id,
+      id.map((d) => `-${d}`),
+      fc.integer().map(String),
+      fc.double({ noNaN: true, noDefaultInfinity: true }).map(String),
+    );
+    const value: fc.Arbitrary<string> = fc.letrec<{ v: string }>((tie) => ({
+      v: fc.oneof(
+        { depthSize: "small" },
+        num,
+        str,
+        fc.array(tie("v"), { maxLength: 4 }).map((xs) => `[${xs.join(",")}]`),
+        fc.array(fc.tuple(str, tie("v")), { maxLength: 4 }).map((kv) => `{${kv.map(([k, v]) => `${k}:${v}`).join(",")}}`),
+      ),
+    })).v;
+    fc.assert(
+      fc.property(value, (text) => {
+        expect(safeJson(text)).toEqual(JSON.parse(quoteLongNumbers(text)));
+      }),
+      { numRuns: 400 },
+    );
   });
 });

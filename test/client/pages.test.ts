@@ -277,6 +277,35 @@ describe("login", () => {
     expect(localStorage.getItem("vm_perms")).toBe('["farm:land:add"]');
   });
 
+  it("a link opened while logged out is shown after the login; a session's page only to its own user", async () => {
+    handlers["/api/auth/login"] = (_u, init) => {
+      const name = JSON.parse(init.body as string).username;
+      return { code: 0, data: { accessToken: "A", refreshToken: "R", userId: 1, username: name, permissions: ["*:*:*"] } };
+    };
+    const login = async (name: string) => {
+      const f = form();
+      f.user.value = name;
+      f.pass.value = "pw";
+      f.btn.click();
+      await settle();
+    };
+    await visit("#/p/notifications?tab=unread");
+    expect(location.hash).toBe("#/login");
+    await login("demo");
+    expect(location.hash).toBe("#/p/notifications?tab=unread");
+    // taken once: the next login opens the workbench
+    App.TOKEN = "";
+    await visit("#/login");
+    await login("demo");
+    expect(location.hash).toBe("#/home");
+    // a session that ended on a page: another person logging in does not land there
+    App.TOKEN = "";
+    sessionStorage.setItem("vm_after_login", JSON.stringify({ to: "#/m/farmer/view/9", user: "demo" }));
+    await visit("#/login");
+    await login("worker");
+    expect(location.hash).toBe("#/home");
+  });
+
   it("shows the service's message or the connection failure and re-enables the button", async () => {
     handlers["/api/auth/login"] = () => ({ code: 401, message: "用户名或密码错误" });
     const f = form();

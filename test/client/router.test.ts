@@ -294,3 +294,45 @@ describe("the page area", () => {
     expect(taps).toHaveBeenCalledTimes(1);
   });
 });
+
+describe("module groups loaded per group", () => {
+  it("tiles come from the index; a route waits for its own group only, and a failed load offers a retry", async () => {
+    const { setGroupLoaders, groupLoaded } = await import("../../app/src/core/registry");
+    let failNext = true;
+    const farm = vi.fn(async () => {
+      App.registerModule({ key: "plot", title: "地块", group: "farm" });
+    });
+    const stock = vi.fn(async () => {
+      if (failNext) {
+        failNext = false;
+        throw new TypeError("Failed to fetch");
+      }
+      App.registerCustom("stock-page", { title: "库存", mount: (r) => void (r.textContent = "库存页") });
+    });
+    setGroupLoaders(
+      { tiles: [{ key: "plot", group: "farm", title: "地块", icon: "🗺️" }], pages: { "stock-page": "stock" } },
+      { farm, stock },
+    );
+    const err = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      // the workbench and the farm group's page draw their tiles before any group code is here
+      App.go("#/home");
+      await settle();
+      expect(root().textContent).toContain("1 个功能模块");
+      await visit("#/m/plot");
+      expect(farm).toHaveBeenCalledTimes(1);
+      expect(stock).not.toHaveBeenCalled();
+      expect(groupLoaded("farm")).toBe(true);
+      expect(renderList).toHaveBeenLastCalledWith(expect.anything(), "plot", {});
+      await visit("#/p/stock-page");
+      expect(root().textContent).toContain("加载失败");
+      (root().querySelector("[data-retry]") as HTMLElement).click();
+      await settle();
+      expect(root().textContent).toBe("库存页");
+      expect(stock).toHaveBeenCalledTimes(2);
+    } finally {
+      err.mockRestore();
+      setGroupLoaders({ tiles: [], pages: {} }, {});
+    }
+  });
+});

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { confirmBox, esc, fmtDate, fmtMoney, fmtNum, modal, toast, valOf } from "../../app/src/core/ui";
+import { confirmBox, esc, fmtDate, fmtMoney, fmtNum, modal, toast, valOf, toastTop } from "../../app/src/core/ui";
 
 beforeEach(() => {
   document.body.innerHTML = "";
@@ -110,5 +110,21 @@ describe("modal and confirm", () => {
     expect(document.querySelectorAll(".toast")).toHaveLength(1);
     vi.advanceTimersByTime(2800);
     expect(document.querySelectorAll(".toast")).toHaveLength(0);
+  });
+});
+
+describe("where a toast sits", () => {
+  const H = 844;
+  const bar = { top: 788, bottom: 844 };
+  it("near the bottom above the tab bar, clear of the tapped button and of an open dialog", () => {
+    expect(toastTop(40, H, [], 56)).toBe(H - 40 - 12);
+    expect(toastTop(40, H, [bar], 56)).toBe(788 - 52);
+    // the 保存 button just above the tab bar: the toast goes above it, not over it
+    const save = { top: 700, bottom: 744 };
+    const t = toastTop(40, H, [bar, save], 56);
+    expect(t + 40).toBeLessThanOrEqual(700);
+    // a dialog filling the middle: below it when there is room, else under the top bar
+    expect(toastTop(40, H, [bar, { top: 200, bottom: 600 }], 56)).toBe(788 - 52);
+    expect(toastTop(40, H, [{ top: 60, bottom: 840 }], 56)).toBe(56);
   });
 });

@@ -182,44 +182,60 @@ describe("load and paging", () => {
     expect(texts(root, "[data-foot]")).toEqual(["共 7 条"]);
   });
 
-  it("draws the first screenful at once and the rest after a frame, unless the list was left or reloaded", async () => {
-    register({ key: "m", endpoint: "/api/m", noPagination: true });
-    const answer = () => ok(rowsOf(30));
-    const ticks = async () => {
-      for (let i = 0; i < 4; i++) await Promise.resolve();
+  it("draws the first screenful at once; the rest are sized places filled when scrolled near or while idle, never into a page left", async () => {
+    register({ key: "m", endpoint: "/api/m", noPagination: true, lines: [{ label: "名", field: "name" }] });
+    let near: ((e: { isIntersecting: boolean; target: Element }[]) => void) | null = null;
+    const idle: (() => void)[] = [];
+    vi.stubGlobal(
+      "IntersectionObserver",
+      class {
+        constructor(cb: typeof near) {
+          near = cb;
+        }
+        observe() {}
+        unobserve() {}
+        disconnect() {
+          near = null;
+        }
+      },
+    );
+    vi.stubGlobal("requestIdleCallback", (fn: () => void) => idle.push(fn));
+    const runIdle = () => {
+      while (idle.length) idle.shift()?.();
     };
-    // drawn to the end
-    mget.mockResolvedValueOnce(answer());
-    let root = mkRoot();
-    renderList(root, "m", {});
-    await ticks();
-    const first = root.querySelectorAll(".eg-card").length;
-    expect(first).toBeGreaterThan(0);
-    expect(first).toBeLessThan(30);
-    expect(root.querySelector("[data-foot]")).toBeNull();
-    expect(sessionStorage.getItem("rc_m")).toBeNull();
-    await flush();
-    expect(root.querySelectorAll(".eg-card")).toHaveLength(30);
-    expect(texts(root, "[data-foot]")).toEqual(["共 30 条"]);
-    expect(Object.keys(JSON.parse(sessionStorage.getItem("rc_m") as string))).toHaveLength(30);
-    // left before the frame: nothing more is drawn into the old body
-    mget.mockResolvedValueOnce(answer());
-    root = mkRoot();
-    renderList(root, "m", {});
-    await ticks();
-    nextPage();
-    await flush();
-    expect(root.querySelectorAll(".eg-card")).toHaveLength(first);
-    // reloaded before the frame: the stale rest does not land under the loading line
-    nextPage();
-    mget.mockResolvedValueOnce(answer()).mockReturnValueOnce(new Promise(() => {}));
-    root = mkRoot();
-    renderList(root, "m", {});
-    await ticks();
-    root.querySelector<HTMLButtonElement>("[data-search-go]")?.click();
-    await flush();
-    expect(root.querySelectorAll(".eg-card")).toHaveLength(0);
-    expect(texts(root, "[data-list]")).toEqual(["加载中…"]);
+    try {
+      mget.mockResolvedValueOnce(ok(rowsOf(30)));
+      let root = mkRoot();
+      renderList(root, "m", {});
+      await flush();
+      const real = () => texts(root, ".eg-card .eg-card-title");
+      const places = () => root.querySelectorAll(".eg-card-ph");
+      const reserved = () => Array.from(places()).reduce((n, p) => n + Number(p.getAttribute("data-n")), 0);
+      expect(real()).toHaveLength(5);
+      expect(reserved()).toBe(25);
+      expect((places()[0] as HTMLElement).style.height).toMatch(/px$/);
+      expect(texts(root, "[data-foot]")).toEqual(["共 30 条"]);
+      // scrolled near the 6th and those after it: drawn at once
+      const ph = root.querySelector('.eg-card-ph[data-i="5"]') as Element;
+      (near as unknown as ((e: { isIntersecting: boolean; target: Element }[]) => void) | null)?.([{ isIntersecting: true, target: ph }]);
+      expect(real()).toContain("行21");
+      runIdle();
+      expect(real()).toHaveLength(30);
+      // the buttons of a filled card work like the others
+      (root.querySelector('.eg-card[data-i="25"] [data-act="view"]') as HTMLElement).click();
+      expect(nav.go).toHaveBeenLastCalledWith("#/m/m/view/26");
+      // left before the page was idle: nothing more is drawn into the old body
+      mget.mockResolvedValueOnce(ok(rowsOf(30)));
+      root = mkRoot();
+      renderList(root, "m", {});
+      await flush();
+      nextPage();
+      runIdle();
+      expect(reserved()).toBe(25);
+      expect(near).toBeNull();
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it("noPagination sends no paging and never offers more", async () => {

@@ -20,7 +20,9 @@ export const ctxMock = () => ({
   makeCtx: (_life?: unknown, opts?: { reload?: () => void }) => (opts?.reload ? { tag: "ctx", reload: opts.reload } : { tag: "ctx" }),
 });
 
-export const apiMock = () => ({
+export const apiMock = async () => ({
+  // what counts as an unknown outcome is the client's own rule, not a stand-in
+  outcomeUnknown: (await vi.importActual<typeof import("../../app/src/core/api")>("../../app/src/core/api")).outcomeUnknown,
   get: vi.fn(),
   post: vi.fn(),
   put: vi.fn(),

@@ -6,8 +6,19 @@ vi.mock("../../app/src/core/api", () => ({ get: vi.fn(), post: vi.fn(), put: vi.
 
 import { get } from "../../app/src/core/api";
 import { App } from "../../app/src/core/app";
-import { bindLandMulti, loadOptions, preloadFormOptions, renderSelect, setLandMulti, staticOptions } from "../../app/src/core/options";
-import { fieldControlHtml, readControl } from "../../app/src/core/fields";
+import {
+  bindLandMulti,
+  dropOptionsFor,
+  loadOptions,
+  OPTION_MAX_AGE_MS,
+  preloadFormOptions,
+  refreshUnknown,
+  renderSelect,
+  resourceOf,
+  setLandMulti,
+  staticOptions,
+} from "../../app/src/core/options";
+import { fieldControlHtml, kindOf, readControl } from "../../app/src/core/fields";
 import type { Field, ModuleDescriptor } from "../../app/src/core/types";
 
 const mget = vi.mocked(get);
@@ -95,6 +106,84 @@ describe("loadOptions", () => {
     const a = await loadOptions("/api/f", { where: (r) => r.k === "a" });
     const b = await loadOptions("/api/f", { where: (r) => r.k === "b" });
     expect([a[0].v, b[0].v]).toEqual([1, 2]);
+  });
+});
+
+describe("freshness of cached lists", () => {
+  it("a write drops every list of its resource, whatever the address or query; others stay", async () => {
+    mget.mockResolvedValue(ok([{ id: "1", name: "甲" }]));
+    const addrs = [
+      "/api/archive/customers/all",
+      "/api/archive/customers?current=1&size=500",
+      "/api/archive/customer-groups/all",
+      "/api/farm/greenhouses/all",
+    ];
+    for (const [write, gone] of [
+      ["/api/archive/customers", [0, 1]],
+      ["/api/archive/customers/1843000000000007919", [0, 1]],
+      ["/api/archive/customers/1843000000000007919/enable", [0, 1]],
+      ["/api/farm/greenhouses/12", [3]],
+      ["/api/stock/materials", []],
+    ] as const) {
+      App.optionCache = {};
+      for (const a of addrs) await loadOptions(a);
+      mget.mockClear();
+      dropOptionsFor(write);
+      for (const a of addrs) await loadOptions(a);
+      expect(
+        mget.mock.calls.map((c) => addrs.indexOf(c[0] as string)),
+        write,
+      ).toEqual(gone);
+    }
+    expect(resourceOf("/api/farm/lands?current=1&size=500|records|id|name")).toBe("/api/farm/lands");
+  });
+
+  it("a list older than its age is read again", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      mget.mockResolvedValue(ok([{ id: "1", name: "甲" }]));
+      await loadOptions("/api/archive/farmers/all");
+      vi.advanceTimersByTime(OPTION_MAX_AGE_MS - 1000);
+      await loadOptions("/api/archive/farmers/all");
+      expect(mget).toHaveBeenCalledTimes(1);
+      vi.advanceTimersByTime(2000);
+      await loadOptions("/api/archive/farmers/all");
+      expect(mget).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("an id the cached list does not know reads the list once more; a fresh list is not read twice", async () => {
+    const land = (id: string, name: string) => ({ id, name });
+    mget.mockResolvedValueOnce(ok({ records: [land("11", "东地")] }));
+    const d: ModuleDescriptor = { key: "farmer", fields: [{ name: "landIds", type: "landMulti" }] };
+    await preloadFormOptions(d);
+    const later = Date.now() + 1;
+    const rec = { landIds: "11,1843000000000007919" };
+    mget.mockResolvedValueOnce(ok({ records: [land("11", "东地"), land("1843000000000007919", "北坡新地")] }));
+    await refreshUnknown(d, rec, later);
+    expect(d.fields?.[0]._opts?.map((o) => o.l)).toEqual(["东地", "北坡新地"]);
+    expect(mget).toHaveBeenCalledTimes(2);
+    // read for this page already, or every id known: no further request
+    await refreshUnknown(d, { landIds: "1843000000000009999" }, 0);
+    await refreshUnknown(d, rec, later + 10_000);
+    expect(mget).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("references the options do not hold", () => {
+  it("never show a bare id to a person, in the control or the detail; other long texts stay", () => {
+    const land: Field = { name: "landId", type: "select", optionsUrl: "/api/farm/lands/all", _opts: [{ v: "11", l: "东地" }] };
+    const html = renderSelect(land, "1843000000000007919");
+    expect(html).toContain(`<option value="1843000000000007919" selected>（未找到）</option>`);
+    expect(kindOf(land).detail?.(land, "1843000000000007919")).toBe("（未找到）");
+    expect(kindOf(land).detail?.(land, "11")).toBe("东地");
+    const lands: Field = { name: "landIds", type: "landMulti", _opts: [{ v: "11", l: "东地" }] };
+    expect(kindOf(lands).detail?.(lands, "11,1843000000000007919")).toBe("东地,（未找到）");
+    // a value kept from an old dictionary is a word, not an id
+    const level: Field = { name: "level", type: "select", _opts: [] };
+    expect(kindOf(level).detail?.(level, "旧值")).toBe("旧值");
   });
 });
 

@@ -140,7 +140,7 @@ describe("satellite panel", () => {
     [14.9, "#c0392b"],
     [15, "#e07a2b"],
     [24, "#f59e0b"],
-    [32, "#2e9e63"],
+    [32, "#257e4f"],
   ])("cn0 %s → %s", (cn0, color) => expect(cn0Color(cn0)).toBe(color));
 
   it("draws summary, legend in table order and one row per satellite", () => {

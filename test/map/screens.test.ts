@@ -27,8 +27,9 @@ const lf = vi.hoisted(() => {
         l.a = p;
         return l;
       },
-      bindTooltip(t: string, to: any) {
-        l.tip = { t, to };
+      bindTooltip(t: string | Node, to: any) {
+        // a string would be set as markup: the land's name must come as a text node
+        l.tip = { t: typeof t === "string" ? `markup: ${t}` : t.textContent, to };
         return l;
       },
     };
@@ -296,7 +297,7 @@ describe("land-map screen", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it("✕ tears down and goes back", async () => {
+  it("× tears down and goes back", async () => {
     const { ctx, map } = await openMap({ landId: "1001" });
     tap("close");
     expect(map.removed).toBe(true);

@@ -96,7 +96,7 @@ describe("step filter", () => {
       hints.push(text("mpHint") || "");
     }
     expect(hints[4]).toBe("");
-    expect(hints[5]).toBe("⚑ 已回到起点，点「⭘ 闭合」或「✓ 完成」。");
+    expect(hints[5]).toBe("🚩 已回到起点，点「○ 闭合」或「✓ 完成」。");
     expect(S.walkRun).toBe(true);
     expect(S.mCircle).toHaveLength(6);
     expect(text("mpHud")).toMatch(/^🚶 已走 \d+\.\d 米 · 面积 \d+\.\d 亩$/);

@@ -3,13 +3,14 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { exportColumns, exportable } from "../../app/src/core/exports";
 import { App } from "../../app/src/core/index";
-import { codeOfScan } from "../../app/src/modules/mod-trace/scan";
+import { GROUP_KEYS } from "../../app/src/core/registry";
+import { cameraTrouble, codeOfScan } from "../../app/src/modules/mod-trace/scan";
 import { DOMAINS } from "../../server/src/domains";
 
 const listPaths = new Set(DOMAINS.flatMap((d) => d.resources ?? []).map((r) => r.listPath ?? r.path));
 
 beforeAll(async () => {
-  await import("../../app/src/modules/index");
+  for (const g of GROUP_KEYS) await import(`../../app/src/modules/mod-${g}/index.ts`);
 });
 
 describe("list export", () => {
@@ -46,5 +47,18 @@ describe("scanned text", () => {
     ["https://x/app/#/p/trace-page?code=%E0%A4%A", "%E0%A4%A"],
   ])("%s → %s", (text, code) => {
     expect(codeOfScan(text)).toBe(code);
+  });
+});
+
+describe("a camera that does not open", () => {
+  it.each([
+    ["NotAllowedError", "未获得摄像头权限"],
+    ["NotFoundError", "未找到可用的摄像头"],
+    ["NotReadableError", "摄像头正被其他应用占用"],
+    ["NotSupportedError", "需 HTTPS 访问"],
+  ])("%s is said in Chinese with what to do", (name, said) => {
+    const text = cameraTrouble(new DOMException("Requested device not found", name));
+    expect(text).toContain(said);
+    expect(text).not.toContain("Requested");
   });
 });

@@ -1,9 +1,13 @@
 // The contract every resource and action of every domain keeps, walked from the domain list itself.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { DOMAINS } from "../../server/src/domains";
+import { checkMeta, publishVersion, receiveFile } from "../../server/src/domains/update/packages";
 import { WHILE_EXPIRED } from "../../server/src/http/subscription";
 import { ALL_MODULES } from "../../server/src/domains/system/billing";
 import { type ActionDef, type Domain, type ResourceDef, moduleOf, readPermOf } from "../../server/src/records/contract";
+import { fakeApk } from "../fixtures/apk";
 import { type TestService, startService } from "./helpers";
 
 const resources: ResourceDef[] = DOMAINS.flatMap((d) => d.resources ?? []);
@@ -36,6 +40,10 @@ function body(def: ResourceDef, tag: string): Record<string, unknown> {
 }
 
 const pathOf = (a: ActionDef) => a.example?.path ?? a.path.replace(/:[A-Za-z]+/g, ID);
+const fill = (url: string) => url.replace(/:[A-Za-z]+/g, "1000000000000000001");
+
+/** every route under /api as the running service has it, those a domain or the service registers by hand included */
+const apiRoutes = () => s.app.routeTable.filter((r) => r.url.startsWith("/api/") && r.method !== "HEAD" && r.method !== "OPTIONS");
 
 let s: TestService;
 let demo = "";
@@ -128,6 +136,30 @@ describe("every route without a token answers 401", () => {
     const r = await s.call(method, url, { body: method === "GET" || method === "DELETE" ? undefined : {} });
     expect(r.status).toBe(401);
     expect(r.json).toMatchObject({ code: 401, data: null });
+  });
+  it("and so does every other route registered by hand (uploads, streams, packages)", async () => {
+    const seen = new Set(routes.map(([m, u]) => `${m} ${u}`));
+    const rest = apiRoutes().filter((r) => (r.config.auth ?? "bearer") === "bearer" && !seen.has(`${r.method} ${fill(r.url)}`));
+    expect(rest.map((r) => `${r.method} ${r.url}`)).toContain("POST /api/app/versions/:code/withdraw");
+    for (const r of rest) {
+      const a = await s.call(r.method, fill(r.url), { body: r.method === "GET" || r.method === "DELETE" ? undefined : {} });
+      expect([a.status, a.json?.code], `${r.method} ${r.url}`).toEqual([401, 401]);
+    }
+  });
+});
+
+describe("platform routes refuse a tenant's administrator", () => {
+  it("every one, generated or registered by hand, answers 403 and changes nothing", async () => {
+    const platform = apiRoutes().filter((r) => r.config.platform);
+    expect(platform.map((r) => `${r.method} ${r.url}`)).toEqual(
+      expect.arrayContaining(["POST /api/app/versions/:code/withdraw", "POST /api/app/versions", "POST /api/ai/config"]),
+    );
+    const before = await count();
+    for (const r of platform) {
+      const a = await s.call(r.method, fill(r.url), { token: demo, body: r.method === "GET" ? undefined : {} });
+      expect([a.status, a.json?.message], `${r.method} ${r.url}`).toEqual([403, "仅平台管理员可操作"]);
+    }
+    expect(await count()).toBe(before);
   });
 });
 
@@ -228,6 +260,25 @@ describe("the expired tenant may read but not write, and nothing changes", () =>
     expect(r.json.message).toBe("订阅已到期，当前为只读模式");
     expect(await count()).toBe(before);
   });
+  it("the writes registered by hand refuse it too", async () => {
+    const generated = new Set(writes.map(([m, u]) => `${m} ${u}`));
+    const rest = apiRoutes().filter(
+      (r) =>
+        r.method !== "GET" &&
+        (r.config.auth ?? "bearer") === "bearer" &&
+        !r.config.platform &&
+        !r.config.whileExpired &&
+        !WHILE_EXPIRED.has(r.url) &&
+        !generated.has(`${r.method} ${fill(r.url)}`),
+    );
+    expect(rest.map((r) => r.url)).toContain("/api/upload");
+    const before = await count();
+    for (const r of rest) {
+      const a = await s.call(r.method, fill(r.url), { token: expired, body: {} });
+      expect([a.status, a.json?.message], `${r.method} ${r.url}`).toEqual([403, "订阅已到期，当前为只读模式"]);
+    }
+    expect(await count()).toBe(before);
+  });
   it.each(resources.map((r) => [r.listPath ?? r.path]))("GET %s", async (url) => {
     expect((await s.call("GET", url, { token: expired })).json.code).toBe(0);
   });
@@ -256,6 +307,47 @@ describe("another tenant's record answers as a missing one, and stays as it was"
   });
 });
 
+describe("an action on another tenant's record answers as a missing one, and changes nothing", () => {
+  // actions under a resource's record (/api/rent/:id/pay), tried by another tenant on one of the demo's records
+  const onRecord = actions
+    .filter((a) => !a.platform)
+    .flatMap((a): [string, ActionDef, ResourceDef][] => {
+      const def = resources.find((r) => a.path.startsWith(`${r.path}/:id`));
+      return def ? [[`${a.method} ${a.path}`, a, def]] : [];
+    });
+  it("covers the record actions", () => {
+    expect(onRecord.map(([n]) => n)).toEqual(expect.arrayContaining(["POST /api/rent/:id/pay", "POST /api/finance/:id/reverse"]));
+  });
+  // a body that passes the declared checks, so that the answer is the record's
+  const today = new Intl.DateTimeFormat("en-CA", { timeZone: "Asia/Shanghai" }).format(new Date());
+  const filled = (a: ActionDef, fields = a.body): Record<string, unknown> => {
+    const out: Record<string, unknown> = fields === a.body ? { ...((a.example?.body as Record<string, unknown>) ?? {}) } : {};
+    for (const [f, k] of Object.entries(fields ?? {})) {
+      if (out[f] !== undefined || !k.required) continue;
+      if (k.kind === "number" || k.kind === "hundredths") out[f] = 1;
+      else if (k.kind === "date") out[f] = today;
+      else if (k.kind === "dict" && k.values?.length) out[f] = k.values[0];
+      else out[f] = "契约";
+    }
+    return out;
+  };
+  it.each(onRecord)("%s", async (_n, a, def) => {
+    const list = (await s.call("GET", `${def.listPath ?? def.path}?page=1&size=1`, { token: demo })).json.data;
+    const row = (Array.isArray(list) ? list : list?.[def.shape])?.[0];
+    expect(row, `a demo record of ${def.name}`).toBeTruthy();
+    const url = a.path.replace(":id", String(row.id)).replace(/:[A-Za-z]+/g, "1000000000000000001");
+    const before = await count();
+    const query = new URLSearchParams(filled(a, a.query) as Record<string, string>);
+    if (a.path.endsWith("/enabled")) query.set("enabled", "1");
+    const r = await s.call(a.method, `${url}?${query}`, {
+      token: other,
+      body: a.method === "GET" ? undefined : filled(a),
+    });
+    expect([r.status, r.json?.message], url).toEqual([404, "记录不存在"]);
+    expect(await count()).toBe(before);
+  });
+});
+
 describe("a repeated Idempotency-Key replays the first answer with one effect", () => {
   // bodies are made when the test runs: they may name demo records found by then
   const writes: [string, string, () => unknown, boolean][] = [
@@ -278,5 +370,25 @@ describe("a repeated Idempotency-Key replays the first answer with one effect", 
     expect(again.headers["idempotent-replayed"]).toBe("true");
     // the replay changed nothing: whatever the first call made (a record and its effects) exists once
     expect(await count()).toBe(once);
+  });
+});
+
+describe("withdrawing an app version", () => {
+  it("replays its first answer for a repeated key, answers a missing version as missing", async () => {
+    for (const code of ["700", "701"]) {
+      const file = join(s.dataDir, `v${code}.apk`);
+      writeFileSync(file, fakeApk(100 * 1024));
+      await publishVersion(s.app.store, s.dataDir, checkMeta({ code, name: `7.0.${code}` }), await receiveFile(s.dataDir, file));
+    }
+    const withdraw = (code: string, key?: string) =>
+      s.call("POST", `/api/app/versions/${code}/withdraw`, { token: admin, headers: key ? { "idempotency-key": key } : {} });
+    expect((await withdraw("1000000000000000001")).status).toBe(404);
+    const first = await withdraw("701", "contract-withdraw");
+    expect(first.json).toMatchObject({ code: 0, data: { withdrawn: 701, current: { versionCode: 700 } } });
+    const again = await withdraw("701", "contract-withdraw");
+    expect([again.text, again.headers["idempotent-replayed"]]).toEqual([first.text, "true"]);
+    // the version before stays offered: the replay withdrew nothing more
+    expect((await s.call("GET", "/api/app/version")).json.data.apk.versionCode).toBe(700);
+    expect((await withdraw("701")).status).toBe(409);
   });
 });

@@ -119,6 +119,36 @@ describe("round trips", () => {
     expect(await counts()).toBe(before);
   });
 
+  it("the tenant's own export, edited and read back, moves its lands instead of making copies", async () => {
+    const all = JSON.parse((await s.call("GET", "/api/farm/lands/boundary-file?format=geojson", { token: demo })).text);
+    const n = all.features.length;
+    // the surveyor moved the first land 10 m east and added a field of their own
+    const moved = all.features[0].geometry.coordinates[0].map(([x, y]: number[]) => [x + 10 * L, y]);
+    all.features[0].geometry.coordinates = [moved];
+    all.features.push(polygon(FIELD, { name: "测绘新增地" }).features[0]);
+    const pre = await s.call("POST", "/api/farm/lands/boundary-file/preview", {
+      token: demo,
+      body: { name: "all.geojson", data: b64(JSON.stringify(all)) },
+    });
+    expect(pre.json.data.items.filter((i: { landId: string | null }) => i.landId).length).toBe(n);
+    const lands = async () => (await s.call("GET", "/api/farm/lands?page=1&size=1", { token: demo })).json.data.total;
+    const before = await lands();
+    const r = await importFile("all.geojson", JSON.stringify(all));
+    expect(r.json).toMatchObject({ code: 0, data: { updated: n, created: 1 }, message: `已更新 ${n} 个地块的边界，已新建 1 个地块` });
+    expect(await lands()).toBe(before + 1);
+    const first = JSON.parse((await exportOf(r.json.data.ids[0], "geojson")).text).features[0];
+    expect(first.properties.code).toBe(all.features[0].properties.code);
+    expect(first.geometry.coordinates[0][0][0]).toBeCloseTo(moved[0][0], 6);
+    // a code twice in one file is refused; a worker may move lands but not make new ones
+    const twice = { ...all, features: [all.features[0], all.features[0]] };
+    expect((await importFile("twice.geojson", JSON.stringify(twice))).json.message).toContain("出现了不止一次");
+    const onlyKnown = { ...all, features: all.features.slice(0, 1) };
+    expect((await importFile("one.geojson", JSON.stringify(onlyKnown), {}, worker)).json).toMatchObject({ code: 0, data: { updated: 1 } });
+    // another tenant's file with our codes changes nothing of ours
+    expect((await importFile("one.geojson", JSON.stringify(onlyKnown), {}, other)).json.data).toMatchObject({ updated: 0, created: 1 });
+    expect(JSON.parse((await exportOf(r.json.data.ids[0], "geojson")).text).features[0].geometry).toEqual(first.geometry);
+  });
+
   it("a worker who may edit but not add lands cannot create lands by import", async () => {
     const before = await counts();
     const r = await importFile("a.geojson", JSON.stringify(polygon(FIELD)), {}, worker);

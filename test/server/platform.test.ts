@@ -254,6 +254,10 @@ describe("settings and switches", () => {
     expect((await s.call("GET", "/api/auth/me", { token: demo })).json.data.modules).not.toContain("iot");
     const iot = await s.call("GET", "/api/farm/devices?page=1&size=5", { token: demo });
     expect([iot.status, iot.json.message]).toEqual([403, "当前套餐未开通该模块（物联网）"]);
+    // nor can the list be had as a spreadsheet
+    const cols = encodeURIComponent(JSON.stringify([["name", "名称"]]));
+    const sheet = await s.call("GET", `/api/records/export?path=/api/farm/devices&format=csv&cols=${cols}`, { token: demo });
+    expect([sheet.status, sheet.json?.message]).toEqual([403, "当前套餐未开通该模块（物联网）"]);
     expect((await s.call("GET", "/api/farm/lands?page=1&size=5", { token: demo })).json.code).toBe(0);
     await sw("land", false);
     const gated = await s.call("GET", "/api/farm/lands?page=1&size=5", { token: demo });

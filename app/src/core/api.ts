@@ -15,6 +15,10 @@ export const OVERDUE_HEADER = "X-Vemo-Overdue-Days";
 export const EXPIRED_TEXT = "登录已过期，请重新登录";
 
 const idemCache = new Map<string, { key: string; at: number }>();
+// Writes whose outcome is unknown (answer cut or unreadable, connection dropped, timed out): the
+// service may have done them, so the same write sent again must carry the same key, however late.
+const unsure = new Map<string, string>();
+const UNSURE_MAX = 50;
 
 /** What the client does about the chrome and navigation; the router sets these at start. */
 export interface ApiHooks {
@@ -49,6 +53,7 @@ export function setOfflineHooks(h: Partial<OfflineHooks>): void {
 /** Forgets every idempotency key (used by tests). */
 export function clearIdemCache(): void {
   idemCache.clear();
+  unsure.clear();
 }
 
 export function newIdemKey(): string {
@@ -65,6 +70,8 @@ export function newIdemKey(): string {
 /** Same path and body within 800 ms → same key (a double tap, a retry after refresh). */
 export function idemKeyOf(path: string, body?: string | null): string {
   const sig = `${path}|${body ?? ""}`;
+  const kept = unsure.get(sig);
+  if (kept) return kept;
   const now = Date.now();
   const hit = idemCache.get(sig);
   if (hit && now - hit.at < IDEM_REUSE_MS) return hit.key;
@@ -172,16 +179,54 @@ function takeEarly(path: string, token: string): Promise<Response> | null {
   return e.token === token && Date.now() - e.at < 15_000 ? e.res : null;
 }
 
-const nonJson = (status: number): Envelope => ({ code: status, message: `非JSON响应（HTTP ${status}）` });
+/** Marks an answer that does not say whether the service did the write. */
+const UNKNOWN = Symbol("outcome unknown");
+
+const nonJson = (status: number): Envelope =>
+  Object.defineProperty({ code: status, message: `非JSON响应（HTTP ${status}）` }, UNKNOWN, { value: true });
+
+/**
+ * Whether a write may have been done although no usable answer says so: an unreadable body, a
+ * fault of the service or a write of the same key still running. Its retry keeps the key.
+ */
+export const outcomeUnknown = (res: unknown): boolean =>
+  !!res &&
+  typeof res === "object" &&
+  ((res as Record<symbol, unknown>)[UNKNOWN] === true || (res as Envelope).code >= 500 || (res as Envelope).code === 409);
+
+function noteOutcome(sig: string, key: string, unknown: boolean): void {
+  if (!unknown) {
+    if (unsure.get(sig) === key) unsure.delete(sig);
+    return;
+  }
+  if (unsure.size >= UNSURE_MAX && !unsure.has(sig)) unsure.delete(unsure.keys().next().value as string);
+  unsure.set(sig, key);
+}
 
 async function send(path: string, opts: RequestOptions, retry: boolean): Promise<Envelope> {
   const method = (opts.method || "GET").toUpperCase();
+  if (method !== "POST" && method !== "PUT") return sendOnce(path, opts, retry, method);
+  const sig = `${path}|${opts.body ?? ""}`;
+  const key = opts.idemKey || idemKeyOf(path, opts.body);
+  let res: Envelope;
+  try {
+    res = await sendOnce(path, opts, retry, method, key);
+  } catch (e) {
+    // the session ended before the write was sent: nothing to keep
+    noteOutcome(sig, key, !(e instanceof Error && e.message === EXPIRED_TEXT));
+    throw e;
+  }
+  noteOutcome(sig, key, outcomeUnknown(res));
+  return res;
+}
+
+async function sendOnce(path: string, opts: RequestOptions, retry: boolean, method: string, idemKey?: string): Promise<Envelope> {
   const headers = opts.headers ?? {};
   opts.headers = headers;
   const sentToken = App.TOKEN;
   if (sentToken) headers.Authorization = `Bearer ${sentToken}`;
   if (opts.body != null) headers["Content-Type"] = "application/json";
-  if (method === "POST" || method === "PUT") headers["Idempotency-Key"] = opts.idemKey || idemKeyOf(path, opts.body);
+  if (idemKey) headers["Idempotency-Key"] = idemKey;
   headers["Cache-Control"] = "no-cache";
   headers.Pragma = "no-cache";
   let url = App.BASE + path;
@@ -204,8 +249,8 @@ async function send(path: string, opts: RequestOptions, retry: boolean): Promise
   readSubHeader(res.headers);
   if (res.status === 401 && retry) {
     // another request renewed the token while this one was under way
-    if (App.TOKEN && App.TOKEN !== sentToken) return send(path, opts, false);
-    if (await doRefresh()) return send(path, opts, false);
+    if (App.TOKEN && App.TOKEN !== sentToken) return sendOnce(path, opts, false, method, idemKey);
+    if (await doRefresh()) return sendOnce(path, opts, false, method, idemKey);
     const username = App.USER?.username ?? "";
     clearAuth();
     hooks.sessionEnded(username);

@@ -2,6 +2,7 @@
 // form names. Loaded the first time someone taps 导出.
 import { queryOf } from "./api";
 import { fetchAndDeliver } from "./files";
+import "./exports.css";
 import { modal, toast } from "./ui";
 import type { Field, ModuleDescriptor, ParamMap } from "./types";
 

@@ -1,6 +1,6 @@
 // The field kinds: for each `type`, how its control draws, how the form reads it back, how
 // the detail shows a stored value, and which stored texts the control cannot hold.
-import { attrs, landMultiHtml, renderSelect, splitIds } from "./options";
+import { attrs, isIdText, landMultiHtml, renderSelect, splitIds, UNKNOWN_REF_TEXT } from "./options";
 import type { Field, FieldType } from "./types";
 import { esc } from "./ui";
 
@@ -86,23 +86,27 @@ export const FIELD_KINDS: Readonly<Record<FieldType, FieldKind>> = {
     html: (f, _v, value) => renderSelect(f, value),
     read: asText,
     detail(f, v) {
-      if (!f._opts?.length || v == null || v === "") return v;
-      const o = f._opts.find((x) => text(x.v) === text(v));
-      return o ? o.l : v;
+      if (v == null || v === "") return v;
+      const o = f._opts?.find((x) => text(x.v) === text(v));
+      return o ? o.l : isIdText(v) ? UNKNOWN_REF_TEXT : v;
     },
   },
   landMulti: {
     html: (f, v) => landMultiHtml(f, v),
     read: (el) => splitIds(rawOf(el)).join(","),
-    // names where the land is known; an id only where it is gone
+    // names where the land is known; a land gone (or not visible) is said so, never by its id
     detail: (f, v) => {
       if (v == null || v === "") return v;
       const names = new Map((f._opts ?? []).map((o) => [text(o.v), o.l]));
       const ids = (Array.isArray(v) ? v : String(v).split(",")).map((x) => text(x).trim()).filter(Boolean);
-      return ids.map((x) => names.get(x) || x).join(",");
+      return ids.map((x) => names.get(x) || (isIdText(x) ? UNKNOWN_REF_TEXT : x)).join(",");
     },
   },
-  password: { html: (f, v) => input(f, v, "password", ' autocomplete="new-password"'), read: asText, holds: oneLine },
+  password: {
+    html: (f, v) => input(f, v, "password", ' autocomplete="new-password" autocapitalize="off" autocorrect="off" spellcheck="false"'),
+    read: asText,
+    holds: oneLine,
+  },
   auto: {
     html: (f, v) => input(f, v, "text", ' readonly placeholder="保存后自动生成"', "eg-ipt eg-auto"),
     read: asText,

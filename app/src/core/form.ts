@@ -1,5 +1,5 @@
 // Record form (create and edit) and record detail, driven by the descriptor's fields and hooks.
-import { get, newIdemKey, post, put } from "./api";
+import { get, newIdemKey, outcomeUnknown, post, put } from "./api";
 import { App } from "./app";
 import { chrome, setTab, setTitle } from "./chrome";
 import { makeCtx } from "./ctx";
@@ -8,7 +8,7 @@ import { type Life, pageLife } from "./life";
 import { btnCls, cacheRows, cachedRow, doDelete, errMsg, rowTitle } from "./list";
 import { back, go, replace } from "./nav";
 import { editQueued, queuedItem } from "./offline/queue";
-import { bindLandMulti, preloadFormOptions } from "./options";
+import { bindLandMulti, preloadFormOptions, refreshUnknown } from "./options";
 import { hasPerm } from "./session";
 import type { Field, ModuleDescriptor, Query, Row, WhenCond } from "./types";
 import { esc, fmtMoney, toast, valOf } from "./ui";
@@ -131,7 +131,7 @@ function formHtml(d: ModuleDescriptor, rec: Row): string {
       continue;
     }
     const label = esc(f.label || f.name) + (f.required ? `<span class="eg-req">*</span>` : "");
-    grid += `<div class="eg-fbox${f.full ? " full" : ""}" data-box="${esc(f.name)}"><div class="eg-flabel">${label}</div>${fieldControlHtml(
+    grid += `<div class="eg-fbox${f.full ? " full" : ""}" data-box="${esc(f.name)}"><label class="eg-flabel">${label}</label>${fieldControlHtml(
       f,
       v,
     )}</div>`;
@@ -305,8 +305,9 @@ async function save(run: FormRun): Promise<void> {
   if (res?.code !== 0) {
     // A refusal the service stored would be replayed to every retry under this key, even once
     // its reason is gone (stock added, a duplicate removed); nothing was created, so the next
-    // try gets a new key. A fault (5xx) or a write still running (409) may yet create the record.
-    if (!(res?.code >= 500 || res?.code === 409)) idem.done();
+    // try gets a new key. An answer that does not tell (cut, a fault, a write still running)
+    // keeps it: the record may exist already.
+    if (!outcomeUnknown(res)) idem.done();
     if (!life.alive()) return;
     errLine.textContent = res?.message || "保存失败";
     restore();
@@ -329,8 +330,30 @@ async function save(run: FormRun): Promise<void> {
   else back();
 }
 
+let labelSeq = 0;
+
+/** Ties each box's label to its control (a land multi-select becomes a group named by it). */
+export function tieLabels(root: ParentNode): void {
+  for (const label of Array.from(root.querySelectorAll<HTMLLabelElement>("[data-box] > label.eg-flabel"))) {
+    const box = label.parentElement as HTMLElement;
+    const ctl = box.querySelector<HTMLElement>("input:not([type=hidden]), select, textarea");
+    const group = box.querySelector<HTMLElement>("[data-lm]");
+    const target = group ?? ctl;
+    if (!target) continue;
+    label.id ||= `egl${++labelSeq}`;
+    if (group) {
+      group.setAttribute("role", "group");
+      group.setAttribute("aria-labelledby", label.id);
+    } else if (ctl) {
+      ctl.id ||= `egc${labelSeq}`;
+      label.htmlFor = ctl.id;
+    }
+  }
+}
+
 function drawForm(root: HTMLElement, d: ModuleDescriptor, id: string | null, rec: Row, loaded: Row | null, life: Life, queued?: number) {
   root.innerHTML = formHtml(d, rec);
+  tieLabels(root);
   bindLandMulti(root);
   if (d.onFormRender) {
     try {
@@ -368,6 +391,7 @@ export function renderForm(root: HTMLElement, key: string, id: string | null, qu
   const isEdit = id != null && id !== "";
   const life = pageStart(root, (isEdit ? "编辑" : "新增") + (d.title || ""));
   return (async () => {
+    const since = Date.now();
     await life.wait(preloadFormOptions(d).catch(() => {}));
     if (query._q) {
       // a write saved offline, changed before it was sent: the form edits it in the queue
@@ -384,6 +408,7 @@ export function renderForm(root: HTMLElement, key: string, id: string | null, qu
         root.innerHTML = NOT_FOUND;
         return;
       }
+      await life.wait(refreshUnknown(d, loaded, since).catch(() => {}));
       drawForm(root, d, id, loaded, loaded, life);
     } else {
       drawForm(root, d, null, { ...(d.defaults ?? {}), ...query }, null, life);
@@ -447,12 +472,14 @@ export function renderDetail(root: HTMLElement, key: string, id: string): Promis
   const life = pageStart(root, `${d.title || ""}详情`);
   return (async () => {
     // option labels fall back to the stored values when their lists fail
+    const since = Date.now();
     await life.wait(preloadFormOptions(d).catch(() => {}));
     const rec = await findRow(d, id, life);
     if (!rec) {
       root.innerHTML = NOT_FOUND;
       return;
     }
+    await life.wait(refreshUnknown(d, rec, since).catch(() => {}));
     if (d.detailRender) {
       root.innerHTML = "";
       d.detailRender(root, rec, makeCtx(life));

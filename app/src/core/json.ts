@@ -11,7 +11,7 @@ const DIGITS16 = "[0-9]".repeat(16);
  * the digits, so only candidates pay for it. A match inside a string cannot survive parsing:
  * its inserted quote closes the string right before a digit, which is never valid JSON.
  */
-const LONG_NUMBER = new RegExp(`-?${DIGITS16}(?<=(?:^|[:,[])${WS}*-?[0-9]{16})[0-9]*(?:[.eE][0-9.eE+-]*)?(?=${WS}*(?:[,}\\]]|$))`, "g");
+const LONG_NUMBER = new RegExp(`-?\\b${DIGITS16}(?<=(?:^|[:,[])${WS}*-?[0-9]{16})[0-9]*(?:[.eE][0-9.eE+-]*)?(?=${WS}*(?:[,}\\]]|$))`, "g");
 /** The rest of a string after its opening quote, up to and including the closing quote. */
 const STRING_REST = /[^"\\]*(?:\\[\s\S][^"\\]*)*"/y;
 
@@ -61,6 +61,38 @@ export function quoteLongNumbers(text: string): string {
   return copied ? out + text.slice(copied) : text;
 }
 
+/** The offset where JSON.parse stopped, from its message ("… at position 235 …"), or -1. */
+function failedAt(e: unknown): number {
+  const m = /position (\d+)/.exec(String((e as Error)?.message ?? ""));
+  return m ? Number(m[1]) : -1;
+}
+
+/**
+ * The quick rewrite broke the text: a candidate sat inside a string, where its inserted opening
+ * quote closes the string and the parser stops at the digit after it. Those two quotes are taken
+ * out again and the text parsed anew, so a few such strings cost a few parses, not a scan.
+ */
+function reparse(quoted: string, e: unknown): { ok: true; value: any } | { ok: false } {
+  let text = quoted;
+  let failure = e;
+  for (let round = 0; round < 16; round++) {
+    const pos = failedAt(failure);
+    // only a quote this rewrite put there, after the context it looks for, is taken out
+    if (pos < 2 || text.charCodeAt(pos - 1) !== 34 || !/[:,[][ \t\n\r]*$/.test(text.slice(Math.max(0, pos - 9), pos - 1)))
+      return { ok: false };
+    let j = pos;
+    while (j < text.length && isRunChar(text.charCodeAt(j))) j++;
+    if (text.charCodeAt(j) !== 34 || integerDigits(text, pos, j) < 16) return { ok: false };
+    text = text.slice(0, pos - 1) + text.slice(pos, j) + text.slice(j + 1);
+    try {
+      return { ok: true, value: JSON.parse(text) };
+    } catch (err) {
+      failure = err;
+    }
+  }
+  return { ok: false };
+}
+
 function leadsWithNumber(text: string): boolean {
   let i = 0;
   while (i < text.length && isWs(text.charCodeAt(i))) i++;
@@ -81,10 +113,13 @@ export function safeJson(text: string): any {
     try {
       return JSON.parse(fast);
     } catch (e) {
-      // a quoted candidate sat inside a string, or the text is no JSON: the exact scan decides
+      // a quoted candidate sat inside a string, or the text is no JSON
       failure = e;
     }
+    const again = reparse(fast, failure);
+    if (again.ok) return again.value;
   }
+  // the exact scan decides
   const exact = quoteLongNumbers(text);
   if (exact !== fast) {
     try {

@@ -261,8 +261,9 @@ export function setListTop(fn: ListTop): void {
   listTop = fn;
 }
 
-/** Cards drawn before the first frame: more than a tall phone screen shows. */
-const FIRST_CARDS = 8;
+/** Cards drawn before the first frame: what a phone screen shows under the bars; the placeholder
+ * after them is filled as soon as the frame has shown that it is near. */
+const FIRST_CARDS = 5;
 
 /** Runs `fn` once the next frame has been painted (at once-ish where no frames come). */
 export function afterFrame(fn: () => void): void {
@@ -270,10 +271,75 @@ export function afterFrame(fn: () => void): void {
   else setTimeout(fn, 0);
 }
 
+/** Cards under one placeholder, filled together (when scrolled near, or in one idle slice). */
+const FILL_SLICE = 24;
+/** How far below the screen a placeholder is filled before it is scrolled into view. */
+const FILL_AHEAD = "1200px";
+
+/** The place of cards `from`…`to`-1 before they are drawn: the size they take, and nothing inside. */
+const placeholderHtml = (from: number, to: number, h: number) =>
+  `<div class="eg-card-ph" data-i="${from}" data-n="${to - from}" style="height:${(to - from) * h}px"></div>`;
+
+/** The height a card of this module is expected to take, for its placeholder. */
+function cardGuess(d: ModuleDescriptor): number {
+  const lines = (d.lines ?? []).length;
+  return Math.max(d.thumb ? 120 : 60, 44 + lines * 22) + 56;
+}
+
+/**
+ * Fills the placeholders of the list body: those near the screen first (as they are scrolled
+ * near), the others in slices while the page is idle, so a long list costs its first screenful
+ * and nothing more until then.
+ */
+function fillLater(st: ListState, body: HTMLElement): void {
+  const fill = (ph: Element) => {
+    if (!ph.classList.contains("eg-card-ph") || !ph.isConnected) return;
+    const from = Number(ph.getAttribute("data-i"));
+    const to = Math.min(st.rows.length, from + Number(ph.getAttribute("data-n")));
+    let html = "";
+    for (let i = from; i < to; i++) html += cardHtml(st.d, st.rows[i], i);
+    ph.outerHTML = html;
+  };
+  const io =
+    typeof IntersectionObserver === "function"
+      ? new IntersectionObserver(
+          (entries) => {
+            for (const e of entries) {
+              if (!e.isIntersecting) continue;
+              io?.unobserve(e.target);
+              fill(e.target);
+            }
+          },
+          { rootMargin: `0px 0px ${FILL_AHEAD} 0px` },
+        )
+      : null;
+  const pending = () => Array.from(body.querySelectorAll(".eg-card-ph"));
+  for (const ph of pending()) io?.observe(ph);
+  st.life.onCleanup(() => io?.disconnect());
+  const idle = (fn: () => void) =>
+    typeof requestIdleCallback === "function" ? requestIdleCallback(fn, { timeout: 500 }) : setTimeout(fn, 16);
+  const step = () => {
+    if (!st.life.alive() || st.body !== body || !body.isConnected) return io?.disconnect();
+    const left = pending();
+    if (left[0]) {
+      io?.unobserve(left[0]);
+      fill(left[0]);
+    }
+    if (left.length > 1) idle(step);
+    else io?.disconnect();
+  };
+  // where nothing scrolls (no observer), everything is filled at once
+  if (!io) {
+    for (const ph of pending()) fill(ph);
+    return;
+  }
+  idle(step);
+}
+
 /**
  * Draws the list body; `from` > 0 appends only the cards from that index on. The first
- * screenful goes in at once, the rest after the first frame, so the page shows before the
- * whole list is built.
+ * screenful is drawn at once; the others get placeholders of their size, filled when scrolled
+ * near or while the page is idle.
  */
 function draw(st: ListState, from: number): void {
   const body = st.body;
@@ -284,25 +350,18 @@ function draw(st: ListState, from: number): void {
     return;
   }
   const cut = Math.min(st.rows.length, from + FIRST_CARDS);
-  const put = (a: number, b: number) => {
-    let html = "";
-    for (let i = a; i < b; i++) html += cardHtml(st.d, st.rows[i], i);
-    if (b === st.rows.length) html += footerHtml(st);
-    return html;
-  };
+  const h = cardGuess(st.d);
+  let html = "";
+  for (let i = from; i < cut; i++) html += cardHtml(st.d, st.rows[i], i);
+  for (let i = cut; i < st.rows.length; i += FILL_SLICE) html += placeholderHtml(i, Math.min(st.rows.length, i + FILL_SLICE), h);
+  html += footerHtml(st);
   if (from > 0) {
     for (const el of Array.from(body.querySelectorAll("[data-foot]"))) el.remove();
-    body.insertAdjacentHTML("beforeend", put(from, cut));
+    body.insertAdjacentHTML("beforeend", html);
   } else {
-    body.innerHTML = put(0, cut);
+    body.innerHTML = html;
   }
-  if (cut === st.rows.length) return;
-  const tail = body.lastElementChild;
-  afterFrame(() => {
-    // the page was left, or the body was redrawn or reloaded meanwhile: these cards are stale
-    if (!st.life.alive() || st.body !== body || !body.isConnected || body.lastElementChild !== tail) return;
-    body.insertAdjacentHTML("beforeend", put(cut, st.rows.length));
-  });
+  if (cut < st.rows.length) fillLater(st, body);
 }
 
 const errorHtml = (msg: string, retry = false) =>
@@ -498,7 +557,7 @@ export function renderList(root: HTMLElement, key: string, query: Query = {}, se
   let html = "";
   if (d.search !== false) {
     const ph = d.searchPlaceholder || d.searchTip || `搜索${title}`;
-    html += `<div class="eg-search"><input class="eg-ipt" type="search" data-search placeholder="${esc(ph)}" value="${esc(
+    html += `<div class="eg-search"><input class="eg-ipt" type="search" data-search aria-label="${esc(ph)}" placeholder="${esc(ph)}" value="${esc(
       st.kw,
     )}"><button type="button" class="eg-btn eg-btn-primary" data-search-go>搜索</button></div>`;
   }
@@ -506,7 +565,7 @@ export function renderList(root: HTMLElement, key: string, query: Query = {}, se
     html += `<div class="eg-filters">`;
     for (const f of d.filters) {
       const cur = st.filters[f.name];
-      html += `<select class="eg-ipt" data-filter="${esc(f.name)}"><option value="">${esc(f.placeholder || f.label)}</option>`;
+      html += `<select class="eg-ipt" data-filter="${esc(f.name)}" aria-label="${esc(f.label || f.placeholder || f.name)}"><option value="">${esc(f.placeholder || f.label)}</option>`;
       for (const o of f.options) {
         const v = o !== null && typeof o === "object" ? o.v : o;
         const l = o !== null && typeof o === "object" ? o.l : o;

@@ -8,6 +8,16 @@ import { esc, valOf } from "./ui";
 export const LAND_OPTIONS_URL = "/api/farm/lands?current=1&size=500";
 export const DICT_OPTIONS_URL = "/api/system/dictionaries?category=";
 export const NO_LANDS_TEXT = "暂无地块（可先在地块档案中新建）";
+/** How long a remote option list is reused: records written on another phone show within this. */
+export const OPTION_MAX_AGE_MS = 5 * 60_000;
+/** What a person sees for a reference the option list does not hold, in place of its bare id. */
+export const UNKNOWN_REF_TEXT = "（未找到）";
+
+/** Whether a value is a bare service id (16 or more digits), which no person should read. */
+export const isIdText = (v: unknown): boolean => v != null && /^-?\d{16,}$/.test(String(v).trim());
+
+// when each cached list was read; a list is served from the cache only while young
+const cachedAt = new Map<string, number>();
 
 /** Rows of a list answer: a bare list, the named member, or the first of records/list/rows. */
 export function rowsOfData(data: any, rowsKey?: string): Row[] {
@@ -62,10 +72,19 @@ function optionValueOf(row: Row, value?: string): unknown {
   return row?.value;
 }
 
-/** Remote option list, cached for the app run unless `noCache`; never fails. */
-export async function loadOptions(url: string, settings: OptionSettings = {}): Promise<Option[]> {
+/** When the cached list of `key` was read (0 when none is held). */
+export function optionReadAt(key: string): number {
+  return App.optionCache[key] ? (cachedAt.get(key) ?? 0) : 0;
+}
+
+/**
+ * Remote option list, cached for OPTION_MAX_AGE_MS unless `noCache`; never fails.
+ * `fresh` reads the service even with a young list held, and keeps what it read.
+ */
+export async function loadOptions(url: string, settings: OptionSettings = {}, fresh = false): Promise<Option[]> {
   const key = optionCacheKey(url, settings);
-  if (!settings.noCache && App.optionCache[key]) return App.optionCache[key];
+  const held = App.optionCache[key];
+  if (!settings.noCache && !fresh && held && Date.now() - optionReadAt(key) < OPTION_MAX_AGE_MS) return held;
   let res: any;
   try {
     res = await get(url);
@@ -81,22 +100,40 @@ export async function loadOptions(url: string, settings: OptionSettings = {}): P
     }
   }
   const opts: Option[] = rows.map((r) => ({ v: optionValueOf(r, settings.value), l: labelOf(r, settings.label), raw: r }));
-  if (!settings.noCache) App.optionCache[key] = opts;
+  if (!settings.noCache) {
+    App.optionCache[key] = opts;
+    cachedAt.set(key, Date.now());
+  }
   return opts;
 }
 
-const pathOf = (url: string) => url.split(/[?#|]/, 1)[0].replace(/\/+$/, "");
+/**
+ * The resource an address belongs to: its path without query, without a trailing "/all"
+ * (the unpaged option list) and cut before the first id segment, so "/api/archive/customers/all",
+ * "/api/archive/customers?current=1" and "/api/archive/customers/1932…/enable" are one resource.
+ */
+export function resourceOf(url: string): string {
+  const segs = url.split(/[?#|]/, 1)[0].split("/").filter(Boolean);
+  const at = segs.findIndex((s) => /^-?\d+$/.test(s));
+  const kept = at < 0 ? segs : segs.slice(0, at);
+  if (kept[kept.length - 1] === "all") kept.pop();
+  return kept.length ? `/${kept.join("/")}` : "";
+}
 
 /**
- * Forgets the cached option lists read from the resource a write went to: a list whose
- * address path is the written path or a prefix of it ("/api/farm/lands" for a PUT to
- * "/api/farm/lands/7"), so a record created, changed or deleted now shows in the next form.
+ * Forgets every cached option list of the resource a write went to, whatever its address or
+ * query (and lists of its sub-resources, and of the resource an action path lies under), so a
+ * record created, changed or deleted shows in the next form.
  */
 export function dropOptionsFor(writePath: string): void {
-  const w = pathOf(writePath);
+  const w = resourceOf(writePath);
+  if (!w) return;
   for (const key of Object.keys(App.optionCache)) {
-    const p = pathOf(key);
-    if (p && (w === p || w.startsWith(`${p}/`))) delete App.optionCache[key];
+    const p = resourceOf(key);
+    if (p && (w === p || w.startsWith(`${p}/`) || p.startsWith(`${w}/`))) {
+      delete App.optionCache[key];
+      cachedAt.delete(key);
+    }
   }
 }
 
@@ -125,22 +162,50 @@ export async function preloadFormOptions(d: ModuleDescriptor): Promise<void> {
       // a disabled item is no longer offered; a stored one still shows as the current value
       f.optionsWhere ??= enabledItem;
     }
-    if ((f.type === "select" || f.type === "landMulti") && f.optionsUrl) {
-      const url = f.optionsUrl;
+    if (isRemote(f)) {
       jobs.push(
-        loadOptions(url, {
-          rowsKey: f.optionsRows,
-          label: f.optionLabel || "name",
-          value: f.optionValue || "id",
-          where: f.optionsWhere,
-          noCache: f.noCache,
-        }).then((opts) => {
+        loadOptions(f.optionsUrl as string, settingsOf(f)).then((opts) => {
           f._opts = opts;
         }),
       );
     } else if (f.type === "select") {
       f._opts = staticOptions(f);
     }
+  }
+  await Promise.all(jobs);
+}
+
+const isRemote = (f: Field) => (f.type === "select" || f.type === "landMulti") && !!f.optionsUrl;
+
+const settingsOf = (f: Field): OptionSettings => ({
+  rowsKey: f.optionsRows,
+  label: f.optionLabel || "name",
+  value: f.optionValue || "id",
+  where: f.optionsWhere,
+  noCache: f.noCache,
+});
+
+/** The values a record holds for a field drawn from options (one, or a land multi-select's ids). */
+const refValues = (f: Field, v: unknown): string[] => (f.type === "landMulti" ? splitIds(v) : v == null || v === "" ? [] : [String(v)]);
+
+/**
+ * A record can name a record the cached options do not hold yet (made on another phone since the
+ * list was read): each such list read before `since` is read once more, so the name shows, not an id.
+ */
+export async function refreshUnknown(d: ModuleDescriptor, rec: Row | null, since: number): Promise<void> {
+  if (!rec) return;
+  const jobs: Promise<unknown>[] = [];
+  for (const f of d.fields ?? []) {
+    if (!isRemote(f) || f.noCache) continue;
+    const known = new Set((f._opts ?? []).map((o) => text(o.v)));
+    if (refValues(f, rec[f.name]).every((v) => known.has(v))) continue;
+    const s = settingsOf(f);
+    if (optionReadAt(optionCacheKey(f.optionsUrl as string, s)) >= since) continue;
+    jobs.push(
+      loadOptions(f.optionsUrl as string, s, true).then((opts) => {
+        f._opts = opts;
+      }),
+    );
   }
   await Promise.all(jobs);
 }
@@ -158,7 +223,7 @@ export function renderSelect(f: Field, value: unknown): string {
     html += `<option value="">${esc(ph)}</option>`;
   }
   if (cur !== "" && !opts.some((o) => text(o.v) === cur)) {
-    html += `<option value="${esc(cur)}" selected>${esc(cur)}</option>`;
+    html += `<option value="${esc(cur)}" selected>${esc(isIdText(cur) ? UNKNOWN_REF_TEXT : cur)}</option>`;
   }
   for (const o of opts) {
     const v = text(o.v);

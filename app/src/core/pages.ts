@@ -2,11 +2,21 @@
 import { get, netFetch } from "./api";
 import { App } from "./app";
 import { safeJson } from "./json";
-import { groupModules, modulesLoaded, whenModules } from "./registry";
+import { groupModules, loadGroup } from "./registry";
 import { chrome, setTab, setTitle } from "./chrome";
 import { pageLife } from "./life";
 import { go, replace } from "./nav";
-import { DEFAULT_SERVER, isPlatformAdmin, K_PERMS, K_SERVER, moduleAllowed, moduleReadable, resetCachesFor, saveSession } from "./session";
+import {
+  DEFAULT_SERVER,
+  isPlatformAdmin,
+  K_PERMS,
+  K_SERVER,
+  moduleAllowed,
+  moduleReadable,
+  resetCachesFor,
+  saveSession,
+  takeTarget,
+} from "./session";
 import { lsSet } from "./storage";
 import type { Envelope, ModuleDescriptor, UserRecord } from "./types";
 import { esc } from "./ui";
@@ -87,7 +97,7 @@ export function renderLogin(root: HTMLElement): void {
       `<div class="login-sub">种植 · 库存 · 财务 · 物联 · AI 全功能移动端</div>` +
       `<form class="login-form" novalidate>` +
       `<label class="fld"><span>用户名</span><input class="ipt" name="username" autocomplete="username" autocapitalize="none" autocorrect="off" spellcheck="false" placeholder="请输入用户名" value="${esc(name)}"></label>` +
-      `<label class="fld"><span>密码</span><input class="ipt" name="password" type="password" autocomplete="current-password" placeholder="请输入密码"></label>` +
+      `<label class="fld"><span>密码</span><input class="ipt" name="password" type="password" autocomplete="current-password" autocapitalize="off" autocorrect="off" spellcheck="false" placeholder="请输入密码"></label>` +
       `<button type="submit" class="btn primary block">登 录</button>` +
       `<div class="login-err" role="alert"></div></form></div>`,
   );
@@ -134,7 +144,7 @@ export function renderLogin(root: HTMLElement): void {
     const perms = list(data.permissions);
     saveSession(String(data.accessToken), text(data.refreshToken), u, perms);
     if (perms.length === 0) fetchPermissions(App.TOKEN);
-    replace("#/home");
+    replace(takeTarget(u.username));
   });
 }
 
@@ -278,7 +288,7 @@ export function renderHome(root: HTMLElement): void {
         .map((q) => `<a class="quick" href="${q.hash}"><span>${q.icon}</span>${q.label}</a>`)
         .join("")}</div>` +
       `<div class="sec-title">⚠️ 预警提醒</div><div class="card alerts" data-alerts>加载中…</div>` +
-      `<div data-groups>${modulesLoaded() ? groupSections() : ""}</div>`,
+      `<div data-groups>${groupSections()}</div>`,
   );
   const figs = wrap.querySelector("[data-figs]") as HTMLElement;
   const alerts = wrap.querySelector("[data-alerts]") as HTMLElement;
@@ -291,11 +301,6 @@ export function renderHome(root: HTMLElement): void {
     figs.innerHTML = tileHtml({ value, label });
   };
   const life = pageLife();
-  if (!modulesLoaded()) {
-    void life.wait(whenModules()).then(() => {
-      (wrap.querySelector("[data-groups]") as HTMLElement).innerHTML = groupSections();
-    });
-  }
   life.wait(get("/api/dashboard/overview", undefined, { signal: life.signal })).then(
     (res) => {
       if (res?.code !== 0 || res.data == null) return one("–", "加载失败");
@@ -330,6 +335,8 @@ export function renderGroup(root: HTMLElement, key: string): void {
     page(root, `<div class="lock"><div class="lock-ico">🔒</div><p>平台运营功能仅平台超管可访问</p></div>`);
     return;
   }
+  // a tap on a tile follows: its code comes meanwhile
+  void loadGroup(key);
   const mods = tileModules(key);
   page(
     root,

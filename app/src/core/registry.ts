@@ -39,34 +39,102 @@ export function registerCustom(key: string, page: CustomPage): void {
   App.customs[key] = page;
 }
 
-/** Modules of a group that get a tile: registration order, not hidden. */
-export function groupModules(group: string): ModuleDescriptor[] {
-  return App.moduleOrder.map((k) => App.modules[k]).filter((d) => d && d.group === group && !d.hidden);
+// ---- the module groups' code, loaded per group ----
+
+export const GROUP_KEYS: readonly string[] = GROUPS_DEF.map((g) => g.key);
+
+/** A module's tile as known before its group's code has loaded. */
+export type TileEntry = Pick<ModuleDescriptor, "key" | "title" | "icon" | "hidden" | "customEntry" | "alias" | "aliasQuery"> & {
+  group: string;
+};
+
+/** Every group's tiles in registration order, and the group that registers each custom page. */
+export interface GroupIndex {
+  tiles: TileEntry[];
+  pages: Record<string, string>;
 }
 
-let loading: Promise<void> | null = null;
-let loaded = true;
+let index: GroupIndex = { tiles: [], pages: {} };
+const loaders = new Map<string, () => Promise<unknown>>();
+const loads = new Map<string, Promise<void>>();
+const loadedGroups = new Set<string>();
+
+/** Hands over the index and one loader per group; until a group is loaded, its tiles come from the index. */
+export function setGroupLoaders(idx: GroupIndex, load: Record<string, () => Promise<unknown>>): void {
+  index = idx;
+  loaders.clear();
+  loads.clear();
+  loadedGroups.clear();
+  for (const [g, fn] of Object.entries(load)) loaders.set(g, fn);
+}
+
+/** Whether a group's code is in place (a group without a loader counts as in place). */
+export const groupLoaded = (g: string): boolean => !loaders.has(g) || loadedGroups.has(g);
+
+/** Loads one group's code once; a failed load is reported and may be tried again. */
+export function loadGroup(g: string): Promise<void> {
+  if (groupLoaded(g)) return Promise.resolve();
+  let p = loads.get(g);
+  if (!p) {
+    p = (loaders.get(g) as () => Promise<unknown>)().then(
+      () => {
+        loadedGroups.add(g);
+      },
+      (e) => {
+        console.error("boot error", g, e);
+        loads.delete(g);
+      },
+    );
+    loads.set(g, p);
+  }
+  return p;
+}
+
+export function loadAllGroups(): Promise<void> {
+  return Promise.all(Array.from(loaders.keys(), loadGroup)).then(() => {});
+}
+
+export const modulesLoaded = (): boolean => Array.from(loaders.keys()).every(groupLoaded);
+
+/** The group whose code registers module `key`, or "" when the index does not know it. */
+export const groupOfModule = (key: string): string => index.tiles.find((t) => t.key === key)?.group ?? "";
+
+/** The groups a route needs before it can draw ("" means none; unknown keys need them all). */
+export function groupsForRoute(first: string, key: string): string[] | null {
+  if (first === "m") {
+    if (App.modules[key]) return [];
+    const g = groupOfModule(key);
+    return g ? [g] : null;
+  }
+  if (first === "p") {
+    if (App.customs[key]) return [];
+    const g = index.pages[key];
+    return g ? [g] : null;
+  }
+  return [];
+}
 
 /**
- * The module groups arrive from `load`, started once `after` settles (at most 3 s later); until then
- * routes that need them wait.
+ * Null when route `first`/`key` can draw now; else completes once its group (or, for a key the
+ * index does not know, every group) has loaded, answering whether they all did.
  */
-export function loadModules(load: () => Promise<unknown>, after?: Promise<unknown>): void {
-  loaded = false;
-  const start = after ? Promise.race([after.catch(() => {}), new Promise((r) => setTimeout(r, 3000))]) : Promise.resolve();
-  loading = start.then(load).then(
-    () => {
-      loaded = true;
-    },
-    (e) => {
-      console.error("boot error", e);
-      loaded = true;
-    },
-  );
+export function whenRoute(first: string, key: string): Promise<boolean> | null {
+  const need = groupsForRoute(first, key);
+  if (need == null) return modulesLoaded() ? null : loadAllGroups().then(modulesLoaded);
+  const missing = need.filter((g) => !groupLoaded(g));
+  if (!missing.length) return null;
+  // an alias may lead into another group: that one comes along
+  return Promise.all(missing.map(loadGroup))
+    .then(() => {
+      const alias = App.modules[key]?.alias;
+      const g = alias && !App.modules[alias] ? groupOfModule(alias) : "";
+      return g ? loadGroup(g) : undefined;
+    })
+    .then(() => missing.every(groupLoaded));
 }
 
-export const modulesLoaded = (): boolean => loaded;
-
-export function whenModules(): Promise<void> {
-  return loading ?? Promise.resolve();
+/** Modules of a group that get a tile: registration order, not hidden. */
+export function groupModules(group: string): ModuleDescriptor[] {
+  if (!groupLoaded(group)) return index.tiles.filter((t) => t.group === group && !t.hidden) as ModuleDescriptor[];
+  return App.moduleOrder.map((k) => App.modules[k]).filter((d) => d && d.group === group && !d.hidden);
 }

@@ -12,8 +12,8 @@ import { renderList } from "./list";
 import { back, go, parseHash, replace, setDrawer } from "./nav";
 import { dropOptionsFor } from "./options";
 import { moduleOfHash, renderGroup, renderHome, renderLogin, setLoginNotice } from "./pages";
-import { modulesLoaded, whenModules } from "./registry";
-import { isPlatformAdmin, moduleReadable, PLATFORM_ONLY } from "./session";
+import { whenRoute } from "./registry";
+import { isPlatformAdmin, moduleReadable, PLATFORM_ONLY, rememberTarget } from "./session";
 import type { ModuleDescriptor, Query } from "./types";
 import { esc, pageError } from "./ui";
 
@@ -55,6 +55,9 @@ export function start(): void {
     const holder = byId("app") || document.body;
     holder.append(buildTabbar());
   }
+  // the page area scrolls: it takes the focus, so that a page without controls scrolls by keys too
+  const root = byId("root");
+  if (root && root.tabIndex < 0) root.tabIndex = 0;
   const backBtn = byId("back");
   if (backBtn && !backBtn.dataset.wired) {
     backBtn.dataset.wired = "1";
@@ -142,6 +145,9 @@ function mountModule(root: HTMLElement, segs: string[], query: Query): void {
 }
 
 /** Draws the current fragment. */
+/** Pages open to a visitor without an account: a buyer scanning a trace label lands on the look-up. */
+const OPEN_PAGES = new Set(["trace-page"]);
+
 export function route(): void {
   const life = nextPage();
   // a clean-up that navigated has drawn its own route already
@@ -161,16 +167,26 @@ export function route(): void {
     replace("#/home");
     return;
   }
-  if (!App.TOKEN && first !== "login") {
+  if (!App.TOKEN && first !== "login" && !(first === "p" && OPEN_PAGES.has(segs[1] ?? ""))) {
+    // a link opened while logged out (a notification's) is shown after the login
+    rememberTarget(location.hash);
     replace("#/login");
     return;
   }
-  // the module groups are still on their way: the route draws again once they are here
-  if (!modulesLoaded() && (first === "g" || first === "m" || first === "p")) {
+  // the code of the route's module group is still on its way: the route draws again once it is here
+  const wait = first === "m" || first === "p" ? whenRoute(first, segs[1] ?? "") : null;
+  if (wait) {
     chrome(true, false);
     notice(root, `<div class="eg-loading">加载中…</div>`);
-    void whenModules().then(() => {
-      if (pageLife() === life) route();
+    void wait.then((ok) => {
+      if (pageLife() !== life) return;
+      if (ok) return route();
+      // the line failed: say so and offer to try again, rather than "no such module"
+      notice(
+        root,
+        `<div class="eg-error">加载失败：网络不可用，请检查网络后重试<button type="button" class="eg-btn eg-retry" data-retry>重试</button></div>`,
+      );
+      root.querySelector("[data-retry]")?.addEventListener("click", () => route());
     });
     return;
   }
@@ -207,6 +223,7 @@ export function attachRouter(): void {
     subChanged: renderSubBanner,
     wrote: dropOptionsFor,
     sessionEnded: (username) => {
+      rememberTarget(location.hash, username);
       setLoginNotice(EXPIRED_TEXT, username);
       go("#/login");
     },

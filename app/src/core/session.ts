@@ -22,6 +22,31 @@ export const K_PERMS = "vm_perms";
 /** Per-session record of whose data the option and row caches hold. */
 export const K_CACHE_OWNER = "vm_cache_owner";
 
+/** Per-session record of the page to return to after the login: {to, user} (user empty: anyone). */
+export const K_AFTER_LOGIN = "vm_after_login";
+
+/** Remembers a page asked for without a session, to show it once the login succeeds. */
+export function rememberTarget(hash: string, username = ""): void {
+  const to = hash.startsWith("#") ? hash : `#${hash}`;
+  // the workbench is where a login goes anyway
+  if (/^#\/?(login|home)?\/?(\?.*)?$/.test(to)) return;
+  ssSet(K_AFTER_LOGIN, JSON.stringify({ to, user: username }));
+}
+
+/** The page to show after `username` logged in (taken once), else the workbench. */
+export function takeTarget(username: string): string {
+  const raw = ssGet(K_AFTER_LOGIN);
+  ssDel(K_AFTER_LOGIN);
+  try {
+    const t = raw ? JSON.parse(raw) : null;
+    // a page left by a session that ended is only for the same person
+    if (typeof t?.to === "string" && t.to.startsWith("#/") && (!t.user || t.user === username)) return t.to;
+  } catch {
+    // a damaged record: the workbench
+  }
+  return "#/home";
+}
+
 /** Custom pages that only a platform administrator may open. */
 export const PLATFORM_ONLY: ReadonlySet<string> = new Set([
   "tenants",

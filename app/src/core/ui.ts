@@ -77,12 +77,62 @@ export function confirmBox(msg: string, title?: string, opts: ConfirmOptions = {
   });
 }
 
+// the control last tapped: a toast usually reports on it, so it must not cover it
+let tapped: { el: Element; at: number } | null = null;
+if (typeof document !== "undefined") {
+  document.addEventListener(
+    "pointerdown",
+    (ev) => {
+      const el = (ev.target as Element | null)?.closest?.("button, a, input, select, textarea, [role=button]");
+      if (el) tapped = { el, at: Date.now() };
+    },
+    true,
+  );
+}
+
+/** Bars fixed at the bottom and open dialogs: a toast sits clear of them. */
+const TOAST_CLEAR = "#tabbar, .eg-addbar, .mp-bar, .modal-box, .up-box";
+const TOAST_GAP = 12;
+
+/**
+ * The top of a toast of height `h`: the lowest place near the bottom that overlaps none of the
+ * rectangles `avoid`, at most above the last of them, below the top bar `minTop` otherwise.
+ */
+export function toastTop(h: number, viewH: number, avoid: { top: number; bottom: number }[], minTop: number): number {
+  const free = (top: number) => avoid.every((r) => top + h + TOAST_GAP <= r.top || top >= r.bottom + TOAST_GAP);
+  const tries = [viewH - h - TOAST_GAP, ...avoid.map((r) => r.top - h - TOAST_GAP)].sort((a, b) => b - a);
+  for (const t of tries) if (t >= minTop && free(t)) return t;
+  const below = avoid.map((r) => r.bottom + TOAST_GAP).filter((t) => t + h <= viewH && free(t));
+  return below.length ? Math.min(...below) : minTop;
+}
+
+function placeToast(el: HTMLElement): void {
+  const avoid: { top: number; bottom: number }[] = [];
+  for (const b of Array.from(document.querySelectorAll(TOAST_CLEAR))) {
+    const r = b.getBoundingClientRect();
+    if (r.height > 0 && r.bottom > 0 && r.top < innerHeight) avoid.push(r);
+  }
+  if (tapped && tapped.el.isConnected && Date.now() - tapped.at < 10_000) {
+    const r = tapped.el.getBoundingClientRect();
+    if (r.height > 0) avoid.push(r);
+  }
+  const bar = document.getElementById("topbar")?.getBoundingClientRect();
+  const minTop = (bar && bar.height > 0 ? bar.bottom : 0) + TOAST_GAP;
+  el.style.top = `${Math.round(toastTop(el.offsetHeight, innerHeight, avoid, minTop))}px`;
+  el.style.bottom = "auto";
+}
+
 export function toast(msg: string, ms = 2200): void {
   const el = document.createElement("div");
   el.className = "toast";
   el.setAttribute("role", "status");
   el.textContent = msg == null ? "" : String(msg);
   document.body.append(el);
+  try {
+    placeToast(el);
+  } catch {
+    // the style sheet's place serves
+  }
   setTimeout(() => el.remove(), ms);
 }
 

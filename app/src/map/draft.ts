@@ -1,5 +1,5 @@
 // An unsaved boundary kept per land in the per-session store, so that a stray tap on
-// "✕", "清空" or the back key does not throw away a walk of many minutes; and the
+// "×", "清空" or the back key does not throw away a walk of many minutes; and the
 // questions the mapping screen asks, closed with the screen.
 import { App } from "../core/app";
 import { ssDel, ssGet, ssSet } from "../core/storage";

@@ -18,7 +18,7 @@ let leaflet: Promise<any> | null = null;
 /** Leaflet and its style sheet, fetched the first time a map is built: most visits never open a map, so the first load stays small. */
 export function loadLeaflet(): Promise<any> {
   if (!leaflet) {
-    leaflet = Promise.all([import("leaflet"), import("leaflet/dist/leaflet.css")])
+    leaflet = Promise.all([import("leaflet"), import("./leaflet-min.css")])
       .then(([m]) => {
         const mod: any = m;
         return typeof mod.map === "function" ? mod : mod.default;

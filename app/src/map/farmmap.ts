@@ -6,6 +6,7 @@ import type { CustomPage, PageCtx, Query } from "../core/types";
 import { loadLeaflet, tileUrl } from "./draw";
 import { type Pt, wgs2gcj } from "./geo";
 import { mapSettings } from "./settings";
+import "../core/exports.css";
 import "./farmmap.css";
 
 const esc = (v: unknown) => App.esc(v);
@@ -126,7 +127,8 @@ export const farmMapPage: CustomPage = {
       layers = shapes.map((s) => {
         const c = colourOf(by, by === "crop" ? s.crop : s.status);
         const poly = L.polygon(toMap(s.verts), { color: c, weight: 2, fillColor: c, fillOpacity: 0.35 });
-        poly.bindTooltip(s.name || s.code, { direction: "center", className: "fmap-tip" });
+        // a text node: Leaflet sets a string tooltip as markup, and a land's name is anyone's text
+        poly.bindTooltip(document.createTextNode(s.name || s.code), { direction: "center", className: "fmap-tip" });
         poly.on("click", () => showCard(s));
         poly.addTo(map);
         return poly;
@@ -232,7 +234,7 @@ export const boundaryImportPage: CustomPage = {
     const landId = q.landId && /^\d{1,19}$/.test(q.landId) ? q.landId : "";
     root.innerHTML =
       '<div class="bi-page"><div class="bi-head" data-head>' +
-      (landId ? "加载地块…" : "每块边界将新建为一个地块。") +
+      (landId ? "加载地块…" : "编号与已有地块相同的边界更新该地块，其余各新建为一个地块。") +
       "</div>" +
       '<label class="eg-btn eg-btn-primary bi-pick">选择文件（GeoJSON / KML / zip 压缩的 Shapefile）<input type="file" data-file accept=".geojson,.json,.kml,.zip,application/geo+json,application/vnd.google-earth.kml+xml,application/zip" hidden></label>' +
       '<div class="bi-msg" data-msg role="status"></div><div class="bi-map" data-map hidden></div><div class="bi-list" data-list></div>' +
@@ -266,6 +268,13 @@ export const boundaryImportPage: CustomPage = {
       msg.textContent = t;
       actions.hidden = true;
       list.innerHTML = "";
+      // a refused file must not leave the previous file's shapes on show, nor a later preview answer
+      body = null;
+      mapBox.hidden = true;
+      void built?.then((m) => {
+        for (const l of layers) m?.map.removeLayer(l);
+        layers = [];
+      });
     };
 
     const preview = async (items: PreviewItem[]) => {
@@ -273,11 +282,11 @@ export const boundaryImportPage: CustomPage = {
       built ??= buildMap(mapBox, ctx);
       const m = await ctx.life.wait(built);
       list.innerHTML =
-        '<table class="bi-table"><thead><tr><th>名称</th><th>本系统测算</th><th>文件标注</th></tr></thead><tbody>' +
+        '<table class="bi-table"><thead><tr><th>名称</th><th>测算面积</th><th>文件所记</th></tr></thead><tbody>' +
         items
           .map(
             (it) =>
-              `<tr><td>${esc(it.name || it.code || "未命名")}</td><td>${esc(it.areaMu.toFixed(2))} 亩</td><td>${it.fileAreaMu == null ? "-" : `${esc(it.fileAreaMu.toFixed(2))} 亩`}</td></tr>`,
+              `<tr><td>${esc(it.name || it.code || "未命名")}${landId ? "" : `<div class="bi-to">${it.landName != null ? `更新「${esc(it.landName)}」` : "新建地块"}</div>`}</td><td>${esc(it.areaMu.toFixed(2))} 亩</td><td>${it.fileAreaMu == null ? "—" : `${esc(it.fileAreaMu.toFixed(2))} 亩`}</td></tr>`,
           )
           .join("") +
         "</tbody></table>";

@@ -12,8 +12,8 @@ export const CONST_META: Array<{
   color: string;
   prefix: string;
 }> = [
-  { key: "BEIDOU", label: "北斗", color: "#e0392b", prefix: "C" },
-  { key: "GPS", label: "GPS", color: "#2b7fb8", prefix: "G" },
+  { key: "BEIDOU", label: "北斗", color: "#d52d1f", prefix: "C" },
+  { key: "GPS", label: "GPS", color: "#2875aa", prefix: "G" },
   { key: "GLONASS", label: "格洛纳斯", color: "#1b7a4d", prefix: "R" },
   { key: "GALILEO", label: "伽利略", color: "#f59e0b", prefix: "E" },
   { key: "OTHER", label: "其他", color: "#8a948c", prefix: "?" },
@@ -23,7 +23,7 @@ const META_BY_KEY: Record<string, (typeof CONST_META)[number]> = Object.fromEntr
 export function cn0Color(cn0?: number | null): string {
   const v = Number(cn0);
   if (!Number.isFinite(v)) return "#c0392b";
-  if (v >= 32) return "#2e9e63";
+  if (v >= 32) return "#257e4f";
   if (v >= 24) return "#f59e0b";
   if (v >= 15) return "#e07a2b";
   return "#c0392b";

@@ -154,7 +154,7 @@ const MAP_HTML =
   '<div class="mp-map" id="mpMap"></div>' +
   '<div class="mp-hud" id="mpHud" style="display:none"></div>' +
   '<div class="mp-cross" id="mpCross" style="display:none"><i></i></div>' +
-  '<button type="button" class="mp-fab mp-close" data-act="close">✕</button>' +
+  '<button type="button" class="mp-fab mp-close" data-act="close" aria-label="关闭">×</button>' +
   '<div class="mp-top"><button type="button" class="mp-fab" data-act="locate" title="定位到我的位置">🧭</button>' +
   '<button type="button" class="mp-fab" data-act="tiles" title="下载离线地图" aria-label="下载离线地图">⬇</button>' +
   '<button type="button" class="mp-sat" id="mpSat" data-act="sat" style="display:none"></button></div>' +
@@ -167,8 +167,8 @@ const MAP_HTML =
   '<div class="mp-row"><button type="button" class="mp-btn mp-add" id="mpAdd" data-act="add">＋ 添加边界点</button>' +
   '<button type="button" class="mp-btn mp-walk" id="mpWalkBtn" data-act="walk">🚶 走一圈</button>' +
   '<button type="button" class="mp-btn mp-done" data-act="done">✓ 完成</button></div>' +
-  '<div class="mp-row mp-small"><button type="button" data-act="undo">↶ 撤销</button>' +
-  '<button type="button" data-act="ring">⭘ 闭合</button><button type="button" data-act="clear">清空</button></div>' +
+  '<div class="mp-row mp-small"><button type="button" data-act="undo">↩ 撤销</button>' +
+  '<button type="button" data-act="ring">○ 闭合</button><button type="button" data-act="clear">清空</button></div>' +
   '<div class="mp-hint" id="mpHint">拖动地图把十字准心对准边界，点「＋ 添加边界点」；或点「🚶 走一圈」沿边界行走自动记录。</div>' +
   "</div></div>";
 
@@ -241,7 +241,8 @@ export async function initMap(life: Life): Promise<void> {
         fillOpacity: 0.5,
         weight: 2,
       })
-        .bindTooltip(`${landName(t as Row)} 已标定点`, {
+        // a text node: Leaflet sets a string tooltip as markup
+        .bindTooltip(document.createTextNode(`${landName(t as Row)} 已标定点`), {
           permanent: true,
           direction: "top",
         })

@@ -147,7 +147,7 @@ export function walkSample(fix: GeoFix): void {
   } else panTo(p);
   addPoint(p);
   if (S.startPt && S.mCircle.length >= 4 && flatDist(p, S.startPt) < 6) {
-    setHint("⚑ 已回到起点，点「⭘ 闭合」或「✓ 完成」。");
+    setHint("🚩 已回到起点，点「○ 闭合」或「✓ 完成」。");
   }
 }
 

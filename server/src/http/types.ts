@@ -25,8 +25,16 @@ export interface Caller {
   ownData?: boolean;
 }
 
+/** A route as registered, with what it declares: the contract tests walk every one. */
+export interface RouteEntry {
+  method: string;
+  url: string;
+  config: Partial<RouteAuth>;
+}
+
 declare module "fastify" {
   interface FastifyInstance {
+    routeTable: readonly RouteEntry[];
     store: Store;
     engine: Engine;
     settings: Settings;

@@ -19,7 +19,7 @@ import {
 import { ALL_MAX, type Engine } from "./engine";
 import { type SheetColumn, formatOf, sheetFile } from "./sheet";
 import type { ListQuery } from "./store";
-import { hasPerm } from "../http/auth";
+import { gateModule, hasPerm } from "../http/auth";
 
 const DEFAULT_PAGE_MAX = 500;
 
@@ -259,15 +259,20 @@ function exportColumns(def: ResourceDef, raw: unknown): { fields: string[]; colu
 }
 
 /** GET /api/records/export?path=<list endpoint>&format=xlsx|csv&cols=…&title=… plus the list's own search and filters. */
-function exportRoute(app: FastifyInstance, engine: Engine, defs: ResourceDef[]): void {
-  const byPath = new Map(defs.map((d) => [d.listPath ?? d.path, d]));
+function exportRoute(app: FastifyInstance, engine: Engine, domains: Domain[]): void {
+  const defs = domains.flatMap((dom) => (dom.resources ?? []).map((def) => ({ def, module: moduleOf(dom, def) })));
+  const byPath = new Map(defs.map((d) => [d.def.listPath ?? d.def.path, d]));
   app.get("/api/records/export", cfg({ auth: "bearer" }), async (req, reply) => {
     const c = callerOf(req);
     const q = req.query as Query;
-    const def = byPath.get(String(param(q, "path") ?? ""));
-    if (!def) throw E.badParam("path", "不是可导出的列表");
+    const found = byPath.get(String(param(q, "path") ?? ""));
+    if (!found) throw E.badParam("path", "不是可导出的列表");
+    const { def, module } = found;
     // the list's own permission, as its route checks it
-    if (def.perms.list && !hasPerm(c, def.perms.list)) throw E.forbidden(def.perms.list);
+    const perm = readPermOf(def);
+    if (perm && !hasPerm(c, perm)) throw E.forbidden(perm);
+    // and the plan module the list's own route is behind
+    if (module) await gateModule(app.store.db, c, module);
     const format = formatOf(param(q, "format"));
     const { fields, columns } = exportColumns(def, param(q, "cols"));
     const base = listQuery(def, c, { ...q, page: undefined, current: undefined, size: undefined });
@@ -290,11 +295,7 @@ function exportRoute(app: FastifyInstance, engine: Engine, defs: ResourceDef[]):
 }
 
 export async function registerDomainRoutes(app: FastifyInstance, engine: Engine, domains: Domain[]): Promise<void> {
-  exportRoute(
-    app,
-    engine,
-    domains.flatMap((d) => d.resources ?? []),
-  );
+  exportRoute(app, engine, domains);
   for (const dom of domains) {
     for (const def of dom.resources ?? []) resourceRoutes(app, engine, def, moduleOf(dom, def));
     for (const a of dom.actions ?? []) actionRoute(app, engine, a, moduleOf(dom, a));

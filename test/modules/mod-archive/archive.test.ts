@@ -142,7 +142,7 @@ describe("archive modules", () => {
     expect(mget).toHaveBeenCalledWith("/api/archive/farmers", { page: 1, size: 300 }, expect.anything());
   });
 
-  it("a farmer's detail names the linked lands and keeps the id of a land that is gone", async () => {
+  it("a farmer's detail names the linked lands and says of a land that is gone that it is not found, never its id", async () => {
     App.rowCache.farmer = { "8": { id: "8", name: "赵六", status: "active", landIds: "1234567890123456789,9234567890123456788" } };
     mget.mockImplementation(async (url: string) =>
       url.startsWith("/api/farm/lands") ? ok({ records: [{ id: "1234567890123456789", name: "东坡地" }] }) : ok([]),
@@ -150,7 +150,7 @@ describe("archive modules", () => {
     const root = mkRoot();
     await renderDetail(root, "farmer", "8");
     const row = texts(root, ".eg-drow").find((t) => t.startsWith("关联地块"));
-    expect(row).toBe("关联地块(可多选)东坡地,9234567890123456788");
+    expect(row).toBe("关联地块(可多选)东坡地,（未找到）");
   });
 
   it("the people tiles use the joined emoji sequences, drawn as one glyph each", () => {

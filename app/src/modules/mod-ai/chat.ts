@@ -29,6 +29,7 @@ export const chatPage: CustomPage = {
     const top = h("div", "ai-top");
     const status = h("span", "ai-status", "● 连接中…");
     const tier = h("select", "ipt ai-tier");
+    tier.setAttribute("aria-label", "回答模型");
     for (const [v, l] of TIERS) tier.append(new Option(l, v, v === "auto", v === "auto"));
     const fresh = h("button", "btn gray ai-new", "新会话");
     top.append(status, tier, fresh);

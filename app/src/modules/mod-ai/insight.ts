@@ -208,7 +208,7 @@ function drawProduction(
   root.innerHTML = "";
   const items: Record<string, any>[] = Array.isArray(f.items) ? f.items : [];
   const coef = f.calib ?? cal.yieldCalib ?? 1;
-  const figs = h("div", "figs");
+  const figs = h("div", "figs ai-figs");
   const fig = (v: string, l: string, cls = "fig") => {
     const d = h("div", cls);
     d.append(h("b", "", v), h("span", "", l));

@@ -26,7 +26,7 @@ export const recordsPage: CustomPage = {
   mount(root, _q, ctx) {
     ensureStyle();
     root.innerHTML = "";
-    const usage = h("div", "figs ai-usage");
+    const usage = h("div", "figs ai-figs ai-usage");
     const bar = h("div", "ai-row");
     const type = h("select", "ipt");
     for (const [v, l] of TYPES) type.append(new Option(l, v));

@@ -92,7 +92,7 @@ export const contract: ModuleDescriptor = {
   actions: [
     {
       key: "renew",
-      label: "↻ 续租",
+      label: "🔄 续租",
       cls: "blue",
       show: (r) => r.status !== "已终止" && r.status !== "已到期",
       run: (r, ctx) => {

@@ -363,7 +363,7 @@ export const plantingPlan: ModuleDescriptor = {
     { key: "finish", label: "✓ 完成", cls: "ok", show: (r) => r.status === "进行中", run: move("finish", "已完成", "操作失败") },
     {
       key: "cancel",
-      label: "✕ 取消",
+      label: "× 取消",
       cls: "danger",
       show: (r) => r.status === "待执行" || r.status === "进行中",
       run: async (row, ctx) => {

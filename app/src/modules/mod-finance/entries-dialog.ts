@@ -16,19 +16,23 @@ export interface EntriesTexts {
 
 const isReversal = (e: Row) => e.method === "红冲" || String(e.related ?? "").startsWith("REV-");
 
-export async function ledgerEntriesDialog(ctx: PageCtx, key: string, t: EntriesTexts, after?: () => void): Promise<void> {
-  let rows: Row[] = [];
+async function entriesOf(ctx: PageCtx, key: string, t: EntriesTexts): Promise<Row[] | null> {
   try {
     const r = await ctx.get(`/api/finance/by-related?related=${encodeURIComponent(key)}`);
     if (r?.code !== 0 && t.sayFailure) {
       ctx.toast(r?.message || "加载失败");
-      return;
+      return null;
     }
-    rows = r?.code === 0 && Array.isArray(r.data) ? r.data : [];
+    return r?.code === 0 && Array.isArray(r.data) ? r.data : [];
   } catch (e) {
     if (t.sayFailure) ctx.toast((e as Error)?.message || "加载失败");
-    return;
+    return null;
   }
+}
+
+export async function ledgerEntriesDialog(ctx: PageCtx, key: string, t: EntriesTexts, after?: () => void): Promise<void> {
+  let rows = await entriesOf(ctx, key, t);
+  if (!rows) return;
   if (!rows.length) {
     ctx.toast(t.empty);
     return;
@@ -39,10 +43,15 @@ export async function ledgerEntriesDialog(ctx: PageCtx, key: string, t: EntriesT
     // an entry already reversed offers no second reversal (the service refuses it anyway)
     (isReversal(e) || e.reversedBy != null ? "" : `<button type="button" class="eg-btn eg-btn-danger" data-rev="${i}">红冲</button>`) +
     "</div>";
-  const h = ctx.modal(t.title, `${rows.map(entry).join("")}<div class="stk-note">${esc(t.note)}</div>`, { okOnly: true, okText: "关闭" });
+  const h = ctx.modal(t.title, `<div data-entries></div><div class="stk-note">${esc(t.note)}</div>`, { okOnly: true, okText: "关闭" });
+  const list = h.box.querySelector("[data-entries]") as HTMLElement;
+  const draw = () => {
+    list.innerHTML = (rows ?? []).map(entry).join("");
+  };
+  draw();
   h.box.addEventListener("click", (ev) => {
     const el = (ev.target as Element).closest<HTMLElement>("[data-rev]");
-    const e = el && rows[Number(el.dataset.rev)];
+    const e = el && rows?.[Number(el.dataset.rev)];
     if (!e) return;
     ctx.modal(
       "红冲确认",
@@ -57,6 +66,13 @@ export async function ledgerEntriesDialog(ctx: PageCtx, key: string, t: EntriesT
               if (r?.code === 0) {
                 ctx.toast("已红冲");
                 after?.();
+                // the dialog shows the entries as they now are: the reversal in, no second 红冲 offered
+                void entriesOf(ctx, key, t).then((now) => {
+                  if (now && h.life.alive()) {
+                    rows = now;
+                    draw();
+                  }
+                });
               } else ctx.toast(r?.message || "红冲失败");
             },
             (err: Error) => ctx.toast(err?.message || "红冲失败"),

@@ -121,7 +121,8 @@ export function table(heads: Head[], rows: Cell[][] | null | undefined): string 
           .join("")}</tr>`,
     )
     .join("");
-  return `<div class="st-table-wrap"><table class="st-table"><thead><tr>${th}</tr></thead><tbody>${body}</tbody></table></div>`;
+  // a wide table scrolls on its own: it takes the focus, so that it scrolls by keys too
+  return `<div class="st-table-wrap" tabindex="0" role="region" aria-label="表格"><table class="st-table"><thead><tr>${th}</tr></thead><tbody>${body}</tbody></table></div>`;
 }
 
 export const LOADING = `<div class="st-muted">加载中…</div>`;

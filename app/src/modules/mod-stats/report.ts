@@ -228,7 +228,7 @@ function drawTab(key: string, r: Envelope, year: number): string {
 
 export function mountReport(root: HTMLElement, ctx: PageCtx): void {
   root.innerHTML =
-    `<div class="st-tabs" role="tablist">${TABS.map(([k, l], i) => `<button type="button" class="st-tab${i === 0 ? " on" : ""}" data-tab="${k}">${esc(l)}</button>`).join("")}</div>` +
+    `<div class="st-tabs" role="tablist">${TABS.map(([k, l], i) => `<button type="button" role="tab" aria-selected="${i === 0}" class="st-tab${i === 0 ? " on" : ""}" data-tab="${k}">${esc(l)}</button>`).join("")}</div>` +
     `<div class="st-export"><button type="button" class="eg-btn eg-btn-ghost" data-export="xlsx">⬇ 导出 Excel</button><button type="button" class="eg-btn eg-btn-ghost" data-export="csv">CSV</button></div>` +
     `<div class="st-body" data-body></div>`;
   const body = root.querySelector<HTMLElement>("[data-body]") as HTMLElement;
@@ -259,7 +259,10 @@ export function mountReport(root: HTMLElement, ctx: PageCtx): void {
     // the insights tab holds several tables: a workbook only
     const csv = root.querySelector<HTMLElement>('[data-export="csv"]');
     if (csv) csv.hidden = key === "insights";
-    for (const b of root.querySelectorAll<HTMLElement>("[data-tab]")) b.classList.toggle("on", b.dataset.tab === key);
+    for (const b of root.querySelectorAll<HTMLElement>("[data-tab]")) {
+      b.classList.toggle("on", b.dataset.tab === key);
+      b.setAttribute("aria-selected", String(b.dataset.tab === key));
+    }
     const [, , path] = TABS.find(([k]) => k === key) ?? TABS[0];
     if (key !== "summary") {
       fetchInto(body, key, path, thisYear());

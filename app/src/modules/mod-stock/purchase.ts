@@ -283,9 +283,13 @@ function payDialog(ctx: PageCtx, o: Row, after: () => void): void {
     const a = h.box.querySelector<HTMLInputElement>("[name=amount]");
     if (a) a.value = rest.toFixed(2);
   });
+  // a reversed payable is owed no more: the payment form, with its old balance, closes
   h.box.querySelector("[data-rev]")?.addEventListener("click", (e) => {
     e.preventDefault();
-    void accrualReverse(ctx, `PURCHASE-${o.id}`, after);
+    void accrualReverse(ctx, `PURCHASE-${o.id}`, () => {
+      if (h.life.alive()) h.cancel.click();
+      after();
+    });
   });
 }
 

@@ -65,7 +65,7 @@ export const notificationsPage: CustomPage = {
     const draw = () => {
       const esc = ctx.esc;
       root.innerHTML =
-        `<div class="filter-bar"><select class="ipt" data-filter>` +
+        `<div class="filter-bar"><select class="ipt" data-filter aria-label="消息筛选">` +
         [
           ["", "全部消息"],
           ["0", "仅未读"],

@@ -91,6 +91,17 @@ async function scanWithShell(cam: any): Promise<string | null> {
   return (await qrReader())(blob);
 }
 
+/** What a person can do about a camera that does not open; the browser's own text is English. */
+export function cameraTrouble(e: unknown): string {
+  const name = (e as { name?: string })?.name ?? "";
+  if (name === "NotAllowedError" || name === "SecurityError")
+    return "未获得摄像头权限：请在浏览器或系统设置中允许使用摄像头，或手动输入溯源码";
+  if (name === "NotFoundError" || name === "OverconstrainedError") return "未找到可用的摄像头，请手动输入溯源码";
+  if (name === "NotReadableError" || name === "AbortError") return "摄像头正被其他应用占用，请关闭后重试";
+  if (name === "NotSupportedError") return "当前页面无法使用摄像头（需 HTTPS 访问），请手动输入溯源码";
+  return `无法打开摄像头：${(e as Error)?.message || e}`;
+}
+
 /** Watches the web view's camera in a dialog until a code is read, the dialog closes, or it fails. */
 function scanLive(ctx: PageCtx): Promise<string | null> {
   return new Promise((resolve) => {
@@ -115,9 +126,12 @@ function scanLive(ctx: PageCtx): Promise<string | null> {
     h.life.onCleanup(() => finish(null));
     void (async () => {
       try {
+        // an address other than https or localhost has no mediaDevices at all
+        if (!navigator.mediaDevices?.getUserMedia) throw new DOMException("", "NotSupportedError");
         stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: { ideal: "environment" } }, audio: false });
       } catch (e) {
-        tip.textContent = `无法打开摄像头：${(e as Error)?.message || e}`;
+        h.box.querySelector(".scan-box")?.setAttribute("hidden", "");
+        tip.textContent = cameraTrouble(e);
         return;
       }
       if (done) {

@@ -530,19 +530,18 @@ export const GEO_ACTIONS: ActionDef[] = [
     async handler(scope, req) {
       const { name, bytes } = fileOf(req.body);
       const { format, items } = await parseBoundaryFile(name, bytes);
-      const lands = await scope.records("land").list({ limit: 2000 });
-      const byCode = new Map(lands.map((l) => [String(l.code ?? ""), l]));
-      return {
-        format,
-        items: items.map((b) => {
-          const land = b.code ? byCode.get(b.code) : undefined;
-          return { ...b, landId: land ? String(land.id) : null, landName: land ? text(land.name) : null };
-        }),
-      };
+      const lands = scope.records("land");
+      const out = [];
+      for (const b of items) {
+        const land = b.code ? await lands.find("code", b.code) : undefined;
+        out.push({ ...b, landId: land ? String(land.id) : null, landName: land ? text(land.name) : null });
+      }
+      return { format, items: out };
     },
   },
   {
-    // {name, data, landId?}: onto that land (the file holds one boundary), else one new land per boundary
+    // {name, data, landId?}: onto that land (the file holds one boundary), else each boundary onto the land
+    // of its code, or as a new land
     method: "POST",
     path: "/api/farm/lands/boundary-file/import",
     // a land id not of the tenant is "记录不存在", as on the land's own routes
@@ -561,14 +560,29 @@ export const GEO_ACTIONS: ActionDef[] = [
         const row = await setBoundary(scope, landId, items[0]);
         return answer({ updated: 1, created: 0, ids: [String(row.id)] }, `已导入边界：${items[0].areaMu.toFixed(2)} 亩`);
       }
-      if (!hasPerm(scope.caller, "farm:farm:add")) throw E.forbidden("farm:farm:add");
-      const ids: string[] = [];
-      for (const [i, b] of items.entries()) {
-        const made = await scope.records("land").create({ name: b.name || `导入地块${i + 1}`, gisBound: "待标定" });
-        await setBoundary(scope, BigInt(String(made.id)), b);
-        ids.push(String(made.id));
+      // a boundary carrying the code of one of the tenant's lands (a file this service exported, edited by a
+      // surveyor) goes back onto that land; the others become new lands
+      const lands = scope.records("land");
+      const seen = new Set<string>();
+      const targets: (Row | undefined)[] = [];
+      for (const b of items) {
+        if (b.code && seen.has(b.code)) throw E.badRequest(`文件里地块编号 ${b.code} 出现了不止一次`);
+        if (b.code) seen.add(b.code);
+        targets.push(b.code ? await lands.find("code", b.code) : undefined);
       }
-      return answer({ updated: 0, created: ids.length, ids }, `已新建 ${ids.length} 个地块`);
+      if (targets.some((t) => !t) && !hasPerm(scope.caller, "farm:farm:add")) throw E.forbidden("farm:farm:add");
+      const ids: string[] = [];
+      let updated = 0;
+      for (const [i, b] of items.entries()) {
+        const target = targets[i];
+        const id = target ? String(target.id) : String((await lands.create({ name: b.name || `导入地块${i + 1}`, gisBound: "待标定" })).id);
+        await setBoundary(scope, BigInt(id), b);
+        if (target) updated++;
+        ids.push(id);
+      }
+      const created = ids.length - updated;
+      const said = [updated ? `已更新 ${updated} 个地块的边界` : "", created ? `已新建 ${created} 个地块` : ""].filter(Boolean).join("，");
+      return answer({ updated, created, ids }, said);
     },
   },
 ];
