@@ -140,7 +140,8 @@ describe("my account", () => {
     await login(page, "worker");
     await page.locator('#tabbar [data-tab="me"]').tap();
     await page.waitForURL(/#\/p\/me/);
-    await expect.poll(() => text(page)).toContain("王小田");
+    // the workbench greets by name too: wait for the account page's own line
+    await expect.poll(() => text(page)).toContain("@worker · 青禾示范农场");
     const t = await text(page);
     expect(t).toContain("@worker · 青禾示范农场");
     expect(t).toContain("v1.1.19");

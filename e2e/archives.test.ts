@@ -144,14 +144,18 @@ describe("base archives", () => {
   test("a worker without archive rights sees no write buttons and is refused by the service", async () => {
     const page = await (await phone(browser)).newPage();
     await login(page, "worker");
-    await page.evaluate(() => window.App.go("#/m/customer"));
+    await page.evaluate(() => window.App.go("#/m/farmer"));
     await expect.poll(() => rootText(page)).toContain("详情");
     const text = await rootText(page);
     for (const b of ["＋ 新增", "编辑", "删除"]) expect(text).not.toContain(b);
     await shot(page, "customer-worker");
     const { accessToken } = await apiLogin("worker");
-    const r = await call(accessToken, "POST", "/api/archive/customers", { name: "越权客户" });
+    const r = await call(accessToken, "POST", "/api/archive/farmers", { name: "越权农户" });
     expect(r.json.code).toBe(403);
+    // the customers are not the field worker's to read
+    await page.evaluate(() => window.App.go("#/m/customer"));
+    await expect.poll(() => rootText(page)).toContain("没有查看该功能的权限");
+    expect((await call(accessToken, "GET", "/api/archive/customers")).json.code).toBe(403);
     await page.context().close();
   });
 

@@ -15,6 +15,59 @@ async function newPage(): Promise<Page> {
   return ctx.newPage();
 }
 
+describe("rights and the page's policy", () => {
+  test("the field worker sees only the tiles its rights open, and a direct route is closed without asking the service", async () => {
+    const page = await newPage();
+    const asked: string[] = [];
+    page.on("request", (r) => asked.push(new URL(r.url()).pathname));
+    await login(page, "worker");
+    await expect.poll(() => page.locator("#root").innerText()).toContain("你好，王小田 👋");
+    await page.evaluate(() => window.App.go("#/g/farm"));
+    await expect.poll(() => page.locator("#root").innerText()).toContain("农事记录");
+    const tiles = await page.locator("#root").innerText();
+    for (const t of ["土地租赁合同", "土地租金", "销售单"]) expect(tiles).not.toContain(t);
+    for (const hash of ["#/m/contract", "#/m/sale-order", "#/m/device", "#/p/device-monitor", "#/m/record"]) {
+      await page.evaluate((h) => window.App.go(h), hash);
+      await expect.poll(() => page.locator("#root").innerText()).toContain("没有查看该功能的权限");
+    }
+    await shot(page, "worker-closed");
+    expect(asked.filter((p) => /^\/api\/(contract|rent|farm\/sales|farm\/devices|farm\/iot|finance)/.test(p))).toEqual([]);
+    await page.evaluate(() => window.App.go("#/m/farming"));
+    await expect.poll(() => page.locator("#root").innerText()).toContain("详情");
+    await page.context().close();
+  });
+
+  test("the pages a user walks through break no rule of the page's policy", async () => {
+    const ctx = await phone(browser);
+    await ctx.addInitScript(() => {
+      const w = window as unknown as { __csp: string[] };
+      w.__csp = [];
+      document.addEventListener("securitypolicyviolation", (e) => w.__csp.push(`${e.violatedDirective} ${e.blockedURI}`));
+    });
+    const page = await ctx.newPage();
+    const first = await page.goto("/app/#/login");
+    expect(first?.headers()["content-security-policy"]).toContain("default-src 'self'");
+    await login(page, "demo");
+    for (const hash of [
+      "#/home",
+      "#/m/lands",
+      "#/m/farming/new",
+      "#/m/purchase",
+      "#/p/device-monitor",
+      "#/p/trace-page",
+      "#/p/weather",
+      "#/p/ai-chat",
+      "#/p/stats-dashboard",
+      "#/p/me",
+    ]) {
+      await page.evaluate((h) => window.App.go(h), hash);
+      await expect.poll(() => page.locator("#root").innerText()).not.toContain("加载中");
+    }
+    expect(await page.evaluate(() => (window as unknown as { __csp: string[] }).__csp)).toEqual([]);
+    await ctx.close();
+  });
+});
+
 describe("login and workbench", () => {
   test("demo sees the greeting, real figures and every tenant group", async () => {
     const page = await newPage();

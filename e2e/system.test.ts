@@ -24,7 +24,7 @@ const field = (page: Page, name: string) => page.locator(`#root [data-f="${name}
 const stamp = () => `${Date.now() % 1000000}`;
 
 describe("members, roles and permissions", () => {
-  test("a role with three permissions from the tree, a member on it who sees only those buttons", async () => {
+  test("a role with four permissions from the tree, a member on it who sees only those buttons", async () => {
     const page = await (await phone(browser)).newPage();
     await login(page, "demo");
     const code = `e2e_${stamp()}`;
@@ -37,7 +37,7 @@ describe("members, roles and permissions", () => {
     const card = page.locator(".eg-card", { hasText: code });
     await card.getByRole("button", { name: "分配权限" }).tap();
     await expect.poll(() => bodyText(page)).toContain("分配菜单与按钮权限");
-    for (const p of ["archive:customer:add", "archive:customer:edit", "archive:supplier:add"]) {
+    for (const p of ["archive:customer:list", "archive:customer:add", "archive:customer:edit", "archive:supplier:add"]) {
       await page.locator(".sys-tree-line", { hasText: p }).locator("input").check();
     }
     await shot(page, "role-permissions");
@@ -63,8 +63,9 @@ describe("members, roles and permissions", () => {
     await mp.evaluate(() => window.App.go("#/m/customer"));
     await expect.poll(() => rootText(mp)).toContain("＋ 新增");
     expect(await rootText(mp)).not.toContain("删除");
+    // no right on the farmers at all: the page is closed
     await mp.evaluate(() => window.App.go("#/m/farmer"));
-    await expect.poll(() => rootText(mp)).not.toContain("加载中");
+    await expect.poll(() => rootText(mp)).toContain("没有查看该功能的权限");
     expect(await rootText(mp)).not.toContain("＋ 新增");
     await shot(mp, "member-sees-own-buttons");
     const { accessToken } = await apiLogin(username, "member123");
@@ -92,7 +93,7 @@ describe("members, roles and permissions", () => {
     await expect.poll(() => bodyText(ap)).toContain("已更新");
     expect((await call(accessToken, "GET", "/api/auth/permissions")).status).toBe(401);
     expect(id).toBeTruthy();
-    await mp.evaluate(() => window.App.go("#/m/supplier"));
+    await mp.evaluate(() => window.App.go("#/m/customer"));
     await mp.waitForURL(/#\/login/);
     await ap.context().close();
     await mp.context().close();

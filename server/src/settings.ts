@@ -72,6 +72,13 @@ export interface Settings {
   weatherUrl: string;
   weatherCacheSec: number;
   weatherTimeoutMs: number;
+  /** the service's address the client was built for (DEFAULT_SERVER); empty = the page's own origin */
+  defaultServer: string;
+  /** map tile hosts of the client's build ("{s}" is the subdomain); the page's policy allows them */
+  tileSatHost: string;
+  tileRoadHost: string;
+  /** for the crash test only: the process kills itself once a keyed write has committed, before it answers */
+  crashAfterCommit: boolean;
 }
 
 /** Name, default and meaning of each setting; the README's settings table is this list. */
@@ -266,5 +273,9 @@ export function loadSettings(env: Env = process.env): Settings {
     weatherUrl,
     weatherCacheSec: int(env, "WEATHER_CACHE_SEC", 600, 0, 7 * 86400),
     weatherTimeoutMs: int(env, "WEATHER_TIMEOUT_MS", 5000, 1, 120_000),
+    defaultServer: (env.DEFAULT_SERVER?.trim() ?? "").replace(/\/+$/, ""),
+    tileSatHost: env.TILE_SAT_HOST?.trim() || "webst0{s}.is.autonavi.com",
+    tileRoadHost: env.TILE_ROAD_HOST?.trim() || "webrd0{s}.is.autonavi.com",
+    crashAfterCommit: flag(env, "CRASH_AFTER_COMMIT", false),
   };
 }

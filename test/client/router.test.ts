@@ -106,6 +106,33 @@ describe("route grammar", () => {
     expect(document.querySelector("#tabbar .on")?.textContent).toContain("工作台");
   });
 
+  it("a module the user may not read shows a lock, by tile and by direct route, and is never drawn", async () => {
+    const mount = vi.fn();
+    App.registerModule({ key: "contract", title: "土地合同", group: "farm", permList: "farm:contract:list" });
+    App.registerModule({ key: "monitor", title: "设备监控", group: "farm", customEntry: "monitor-page", permList: "farm:device:list" });
+    App.registerModule({ key: "lands", title: "地块", group: "farm", permList: "farm:farm:list" });
+    App.custom("monitor-page", { title: "设备监控", mount });
+    App.PERMS = ["farm:farm:list"];
+    try {
+      for (const hash of ["#/m/contract", "#/m/contract/view/42", "#/m/monitor", "#/p/monitor-page"]) {
+        await visit(hash);
+        expect(root().textContent, hash).toContain("没有查看该功能的权限");
+      }
+      expect(renderList).not.toHaveBeenCalled();
+      expect(renderDetail).not.toHaveBeenCalled();
+      expect(mount).not.toHaveBeenCalled();
+      await visit("#/g/farm");
+      const tiles = [...root().querySelectorAll(".tile")].map((t) => t.textContent);
+      expect(tiles).toContain("📄地块");
+      expect(tiles.join()).not.toMatch(/土地合同|设备监控/);
+      App.PERMS = ["farm:contract:list"];
+      await visit("#/m/contract");
+      expect(renderList).toHaveBeenLastCalledWith(root(), "contract", {});
+    } finally {
+      App.PERMS = null;
+    }
+  });
+
   it("unknown fragments and pages say so", async () => {
     await visit("#/zzz");
     expect(root().textContent).toBe("页面不存在");

@@ -4,6 +4,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { App } from "../../app/src/core/index";
 import type { ModuleDescriptor } from "../../app/src/core/types";
 import { DOMAINS } from "../../server/src/domains";
+import { readPermOf } from "../../server/src/records/contract";
 
 const resources = DOMAINS.flatMap((d) => d.resources ?? []);
 const actions = DOMAINS.flatMap((d) => d.actions ?? []);
@@ -16,12 +17,12 @@ const gets = [
 ].map((p) => new RegExp(`^${p.replace(ROUTE_PARAM, "[^/]+")}$`));
 
 const perms = new Set<string>([
-  ...resources.flatMap((r) => Object.values(r.perms).filter((p): p is string => !!p)),
+  ...resources.flatMap((r) => [...Object.values(r.perms), readPermOf(r)].filter((p): p is string => !!p)),
   ...actions.map((a) => a.perm).filter((p): p is string => !!p),
 ]);
 
 function permsOf(d: ModuleDescriptor): string[] {
-  const out = [d.perm, d.permAdd, d.permEdit, d.permDelete];
+  const out = [d.permList, d.perm, d.permAdd, d.permEdit, d.permDelete];
   for (const a of d.actions ?? []) out.push(a.perm);
   for (const b of d.headerButtons ?? []) out.push(b.perm);
   return out.filter((p): p is string => !!p);
@@ -45,5 +46,17 @@ describe("descriptors and the service", () => {
       ).toBe(true);
       for (const p of permsOf(d)) expect(perms.has(p), `${d.key}: permission ${p}`).toBe(true);
     }
+  });
+
+  it("a module closes on the very right its resource's reads need, so the phone hides what the service refuses", () => {
+    const byPath = new Map(resources.map((r) => [r.path, r]));
+    const pairs = Object.values(App.modules)
+      .filter((d) => d.endpoint && byPath.has(d.endpoint))
+      .map((d) => [d.key, d.permList, readPermOf(byPath.get(d.endpoint as string) as (typeof resources)[number])]);
+    expect(pairs.length).toBeGreaterThan(20);
+    for (const [key, client, service] of pairs) expect(client, key).toBe(service);
+    // a custom page closes on a right the service checks too
+    for (const d of Object.values(App.modules).filter((m) => m.permList))
+      expect(perms.has(d.permList as string), `${d.key}: ${d.permList}`).toBe(true);
   });
 });

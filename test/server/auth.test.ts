@@ -56,6 +56,7 @@ describe("login", () => {
     for (let i = 0; i < 3; i++) expect((await login("expired", "wrong")).json.code).toBe(10001);
     const r = await login("expired", "demo123");
     expect(r.json).toMatchObject({ code: 429, message: "登录尝试过于频繁，请稍后再试" });
+    expect(Number(r.headers["retry-after"])).toBeGreaterThan(0);
     expect((await login("demo", "demo123")).json.code).toBe(0);
     // the count lives in the database, not in this process
     const [n] = await s.query("SELECT count(*) AS n FROM login_failures WHERE username = 'expired'");

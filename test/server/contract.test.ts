@@ -5,13 +5,27 @@ import { join } from "node:path";
 import { DOMAINS } from "../../server/src/domains";
 import { checkMeta, packageFiles, publishVersion, receiveFile } from "../../server/src/domains/update/packages";
 import { WHILE_EXPIRED } from "../../server/src/http/subscription";
-import type { ActionDef, ResourceDef } from "../../server/src/records/contract";
+import { ALL_MODULES } from "../../server/src/domains/system/billing";
+import { type ActionDef, type Domain, type ResourceDef, moduleOf, readPermOf } from "../../server/src/records/contract";
 import { fakeApk } from "../fixtures/apk";
 import { type TestService, startService } from "./helpers";
 
 const resources: ResourceDef[] = DOMAINS.flatMap((d) => d.resources ?? []);
 const actions: ActionDef[] = DOMAINS.flatMap((d) => d.actions ?? []).filter((a) => (a.auth ?? "bearer") === "bearer");
 const writable = resources.filter((r) => r.perms.add);
+const ID = "1000000000000000001";
+
+/** Every route of a resource, with a body for the writes. */
+function routesOf(r: ResourceDef): [string, string, unknown][] {
+  return [
+    ["GET", r.listPath ?? r.path, undefined],
+    ...(r.all ? [["GET", `${r.path}/all`, undefined] as [string, string, unknown]] : []),
+    ...(r.getById !== false ? [["GET", `${r.path}/${ID}`, undefined] as [string, string, unknown]] : []),
+    ...(r.perms.add ? [["POST", r.path, body(r, "无权")] as [string, string, unknown]] : []),
+    ...(r.perms.edit ? [["PUT", `${r.path}/${ID}`, body(r, "无权")] as [string, string, unknown]] : []),
+    ...(r.perms.remove ? [["DELETE", `${r.path}/${ID}`, undefined] as [string, string, unknown]] : []),
+  ];
+}
 
 // a demo record of each resource a required ref names, found once the service runs
 const firstIds: Record<string, string> = {};
@@ -25,7 +39,7 @@ function body(def: ResourceDef, tag: string): Record<string, unknown> {
   return out;
 }
 
-const pathOf = (a: ActionDef) => a.example?.path ?? a.path.replace(/:[A-Za-z]+/g, "1000000000000000001");
+const pathOf = (a: ActionDef) => a.example?.path ?? a.path.replace(/:[A-Za-z]+/g, ID);
 const fill = (url: string) => url.replace(/:[A-Za-z]+/g, "1000000000000000001");
 
 /** every route under /api as the running service has it, those a domain or the service registers by hand included */
@@ -36,12 +50,41 @@ let demo = "";
 let other = "";
 let expired = "";
 let admin = "";
+/** a member of the demo tenant whose role grants nothing */
+let bare = "";
+/** the administrator of a tenant with every plan module switched off */
+let unplanned = "";
 beforeAll(async () => {
   s = await startService();
   demo = (await s.login("demo")).accessToken;
   other = (await s.login("dongling")).accessToken;
   expired = (await s.login("expired")).accessToken;
   admin = (await s.login("admin")).accessToken;
+  const role = await s.call("POST", "/api/system/roles", {
+    token: demo,
+    body: { roleName: "无权限", roleCode: "no_rights", dataScope: 1 },
+  });
+  expect(role.json.code, role.text).toBe(0);
+  const roleId = (await s.call("GET", "/api/system/roles", { token: demo })).json.data.find(
+    (r: { roleCode: string }) => r.roleCode === "no_rights",
+  ).id;
+  const member = await s.call("POST", "/api/system/members", {
+    token: demo,
+    body: { username: "bare_member", password: "secret1", realName: "无权限", roleIds: [roleId] },
+  });
+  expect(member.json.code, member.text).toBe(0);
+  bare = (await s.login("bare_member", "secret1")).accessToken;
+  const t = await s.call("POST", "/api/platform/tenants", {
+    token: admin,
+    body: { tenantName: "无模块农场", tenantCode: "nomods", adminUsername: "nomods", adminPassword: "secret1" },
+  });
+  expect(t.json.code, t.text).toBe(0);
+  const tenantId = t.json.data?.id ?? t.json.data?.tenantId;
+  for (const moduleCode of ALL_MODULES) {
+    const r = await s.call("POST", "/api/system/tenant-modules", { token: admin, body: { tenantId, moduleCode, enabled: false } });
+    expect(r.json.code, r.text).toBe(0);
+  }
+  unplanned = (await s.login("nomods", "secret1")).accessToken;
   for (const r of writable)
     for (const k of Object.values(r.fields ?? {})) {
       if (!k.required || k.kind !== "ref" || firstIds[k.resource]) continue;
@@ -117,6 +160,88 @@ describe("platform routes refuse a tenant's administrator", () => {
       expect([a.status, a.json?.message], `${r.method} ${r.url}`).toEqual([403, "仅平台管理员可操作"]);
     }
     expect(await count()).toBe(before);
+  });
+});
+
+describe("read rights: a member without a resource's read permission is refused its list, records and read actions", () => {
+  it("every resource names the permission its reads need", () => {
+    expect(resources.filter((r) => !readPermOf(r)).map((r) => r.name)).toEqual([]);
+  });
+  const reads: [string, string, string][] = [
+    ...resources.flatMap((r): [string, string, string][] =>
+      routesOf(r)
+        .filter(([m]) => m === "GET")
+        .map(([m, url]) => [m, url, readPermOf(r) as string]),
+    ),
+    ...actions
+      .filter((a) => a.method === "GET" && a.perm && !a.platform)
+      .map((a): [string, string, string] => ["GET", pathOf(a), a.perm as string]),
+  ];
+  it.each(reads)("%s %s needs %s", async (method, url, perm) => {
+    const r = await s.call(method, url, { token: bare });
+    expect(r.status, r.text).toBe(403);
+    expect(r.json).toMatchObject({ code: 403, data: null });
+    expect(r.json.message).toContain(perm);
+  });
+});
+
+describe("the field worker reads its farm work and nothing of contracts, sales or devices", () => {
+  const refused = [
+    "/api/contract/list",
+    "/api/rent/list",
+    "/api/farm/sales",
+    "/api/farm/sales/refunds",
+    "/api/farm/devices",
+    "/api/farm/devices/all",
+    `/api/farm/iot/devices/${ID}/latest`,
+    `/api/farm/iot/devices/${ID}/series`,
+    "/api/farm/iot/alerts",
+    "/api/farm/iot/rules",
+    "/api/farm/iot/commands",
+    "/api/archive/customers",
+  ];
+  const allowed = [
+    "/api/farm/lands",
+    "/api/farming/list",
+    "/api/planting-plan/list",
+    "/api/pest/list",
+    "/api/schedule/today",
+    "/api/archive/farmers",
+  ];
+  it("is refused what its role does not grant and reads what it does", async () => {
+    const worker = (await s.login("worker")).accessToken;
+    for (const url of refused) expect((await s.call("GET", url, { token: worker })).status, url).toBe(403);
+    for (const url of allowed) expect((await s.call("GET", url, { token: worker })).json.code, url).toBe(0);
+  });
+});
+
+describe("the plan's module gate refuses every route of a module the tenant lacks, whatever the method", () => {
+  const owned = DOMAINS.flatMap((dom: Domain) => [...(dom.resources ?? []).map((r) => ({ r, module: moduleOf(dom, r) }))]);
+  it("only the archives and the administration are shared by every plan", () => {
+    expect(owned.filter((o) => !o.module).map((o) => o.r.name)).toEqual(["customer", "farmer", "supplier", "machine"]);
+  });
+  const routes: [string, string, unknown][] = [
+    ...owned.filter((o) => o.module).flatMap((o) => routesOf(o.r)),
+    ...DOMAINS.flatMap((dom) =>
+      (dom.actions ?? [])
+        .filter((a) => (a.auth ?? "bearer") === "bearer" && moduleOf(dom, a))
+        .map((a): [string, string, unknown] => [a.method, pathOf(a), a.example?.body ?? {}]),
+    ),
+    // routes a domain registers on Fastify itself
+    ...["/api/ai/chat/stream", "/api/ai/vision", "/api/ai/knowledge/ocr"].map((p): [string, string, unknown] => ["POST", p, {}]),
+  ];
+  it.each(routes)("%s %s", async (method, url, b) => {
+    const before = await count();
+    const r = await s.call(method, url, { token: unplanned, body: method === "GET" || method === "DELETE" ? undefined : b });
+    expect(r.status, r.text).toBe(403);
+    expect(r.json.message).toMatch(/^当前套餐未开通该模块/);
+    expect(await count()).toBe(before);
+  });
+  it("the shared routes stay open to that tenant", async () => {
+    for (const o of owned.filter((x) => !x.module)) {
+      const r = await s.call("GET", o.r.listPath ?? o.r.path, { token: unplanned });
+      expect(r.json.code, o.r.path).toBe(0);
+    }
   });
 });
 

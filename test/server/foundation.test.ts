@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -179,6 +180,47 @@ describe("static client", () => {
       for (const p of ["/app/.vite/manifest.json", "/app/..%2F..%2Fvemora.db", "/app/../vemora.db", "/assets/..%2F..%2Fvemora.db"]) {
         expect((await c.call("GET", p)).status).toBe(404);
       }
+    } finally {
+      await c.close();
+    }
+  });
+
+  it("sends the page with a policy of our own origin, the tile hosts and the service's address", async () => {
+    const dir = join(s.dataDir, "client-csp");
+    mkdirSync(dir, { recursive: true });
+    const inline = "location.hash = '#/home';";
+    writeFileSync(join(dir, "index.html"), `<!doctype html><script>${inline}</script><script type="module" src="./assets/a.js"></script>`);
+    const c = await startService({
+      CLIENT_DIR: dir,
+      DEFAULT_SERVER: "https://api.example.com/",
+      TILE_SAT_HOST: "sat0{s}.tiles.example.com",
+      TILE_ROAD_HOST: "http://road.example.com:8081",
+    });
+    try {
+      const admin = (await c.login("admin")).accessToken;
+      const set = await c.call("PUT", "/api/platform/config/map", {
+        token: admin,
+        body: { tile_sat_host: "https://own.tiles.example.org/x" },
+      });
+      expect(set.json.code, set.text).toBe(0);
+      const r = await c.call("GET", "/app/");
+      const policy = String(r.headers["content-security-policy"]);
+      const dir_ = (name: string) => (policy.split("; ").find((d) => d.startsWith(`${name} `)) ?? "").split(" ").slice(1);
+      const hash = `'sha256-${createHash("sha256").update(inline).digest("base64")}'`;
+      expect(dir_("default-src")).toEqual(["'self'"]);
+      expect(dir_("script-src")).toEqual(["'self'", "'wasm-unsafe-eval'", hash]);
+      const tiles = [
+        ...["1", "2", "3", "4"].map((n) => `https://sat0${n}.tiles.example.com`),
+        "http://road.example.com:8081",
+        "https://own.tiles.example.org",
+      ];
+      expect(dir_("connect-src")).toEqual(["'self'", "data:", "blob:", "https://api.example.com", ...tiles]);
+      expect(dir_("img-src")).toEqual(["'self'", "data:", "blob:", "https://api.example.com", ...tiles]);
+      expect(dir_("frame-ancestors")).toEqual(["'none'"]);
+      // no JavaScript eval and no inline script beyond the hashed one
+      expect(policy).not.toMatch(/'unsafe-eval'|script-src[^;]*'unsafe-inline'/);
+      // scripts and pictures need no policy of their own
+      expect((await c.call("GET", "/app/assets/missing.js")).headers["content-security-policy"]).toBeUndefined();
     } finally {
       await c.close();
     }

@@ -188,8 +188,11 @@ describe("tenants and permissions", () => {
     expect((await s.call("GET", `/api/archive/customers/${mine.id}`, { token: demo })).json.data.name).toBe(mine.name);
   });
 
-  it("the worker reads archives but may not write them; may edit lands but not create them", async () => {
-    expect((await s.call("GET", "/api/archive/customers?page=1&size=10", { token: worker })).json.code).toBe(0);
+  it("the worker reads the farmers but may not write them, nor read the customers; may edit lands but not create them", async () => {
+    expect((await s.call("GET", "/api/archive/farmers?page=1&size=10", { token: worker })).json.code).toBe(0);
+    expect((await s.call("GET", "/api/archive/customers?page=1&size=10", { token: worker })).json.message).toBe(
+      "没有此操作的权限，请联系管理员开通（archive:customer:list）",
+    );
     const r = await s.call("POST", "/api/archive/customers", { token: worker, body: { name: "越权客户" } });
     expect(r.status).toBe(403);
     expect(r.json).toEqual({ code: 403, data: null, message: "没有此操作的权限，请联系管理员开通（archive:customer:add）" });

@@ -125,6 +125,20 @@ describe("who reads what", () => {
     }
   });
 
+  it("the workbench shows each user only the figures and alerts of what it may read", async () => {
+    const worker = (await s.login("worker")).accessToken;
+    const all = await get("/api/dashboard/overview");
+    const mine = await get("/api/dashboard/overview", worker);
+    expect(all.stats.monthIncome).toBeDefined();
+    expect(Object.keys(mine.stats)).toEqual(expect.arrayContaining(["lands", "farmers", "materials"]));
+    for (const k of ["monthIncome", "monthExpense", "contracts", "trustFee", "trustOverdue"]) expect(mine.stats[k], k).toBeUndefined();
+    const sources = (ov: { alerts: { source: string }[] }) => new Set(ov.alerts.map((a) => a.source));
+    expect([...sources(all)]).toEqual(expect.arrayContaining(["contract", "trust"]));
+    for (const src of ["contract", "rent", "trust", "iot", "batch"]) expect(sources(mine).has(src), src).toBe(false);
+    expect(mine.batchExpiry).toBeUndefined();
+    expect(mine.cropDist).toEqual(all.cropDist);
+  });
+
   it("the platform analysis answers the platform administrator and refuses a tenant's", async () => {
     const admin = (await s.login("admin")).accessToken;
     const ov = await get("/api/analysis/overview", admin);

@@ -1,5 +1,6 @@
 // Tenant administration: the menu tree and grants behind every permission check, the member and role
 // rules, the operation log, tenants' own dictionaries and subscription billing.
+import { WORKER_PERMISSIONS } from "../../server/src/domains/system";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DOMAINS } from "../../server/src/domains";
 import { plannedMenus, syncMenus } from "../../server/src/domains/system/menus";
@@ -156,13 +157,8 @@ describe("grants are the permissions the service checks", () => {
 
   it("keeps the demo worker's permissions and keeps worker away from administration", async () => {
     const w = await s.login("worker");
-    expect([...(w.permissions as string[])].sort()).toEqual([
-      "farm:farm:edit",
-      "farm:farming:add",
-      "farm:farming:edit",
-      "farm:farming:list",
-      "farm:inspection:add",
-    ]);
+    expect([...(w.permissions as string[])].sort()).toEqual([...WORKER_PERMISSIONS].sort());
+    expect(w.permissions).not.toContain("farm:contract:list");
     expect((await s.call("GET", "/api/system/members?page=1&size=10", { token: w.accessToken })).status).toBe(403);
   });
 
@@ -336,6 +332,73 @@ describe("members and roles", () => {
       body: { username: `${username}x`, password: "first-pass" },
     });
     expect(other.status).toBe(422);
+  });
+});
+
+describe("data scope and seats", () => {
+  const record = (note: string) => ({
+    ftype: "manage",
+    recordDate: "2026-03-01",
+    landName: "示例地块",
+    area: 1,
+    cost: 1,
+    remark: note,
+    dataJson: '{"manageType":"除草"}',
+  });
+  it("a member whose role says 仅本人数据 reads, edits and deletes only the records it created", async () => {
+    const member = (await s.login("dlsheyuan")).accessToken;
+    const theirs = (await s.call("POST", "/api/farming", { token: dongling, body: record("社长的记录") })).json.data;
+    const made = await s.call("POST", "/api/farming", { token: member, body: record("社员的记录") });
+    expect(made.json.code, made.text).toBe(0);
+    const mine = made.json.data;
+    const list = async (token: string, q = "") => (await s.call("GET", `/api/farming/list?page=1&size=50${q}`, { token })).json.data;
+    const seen = await list(member);
+    expect(seen.list.map((r: { id: string }) => r.id)).toEqual([mine.id]);
+    expect(seen.total).toBe(1);
+    // page totals and filtered totals count the member's own records too
+    expect((await s.call("GET", "/api/farming/list?page=1&size=1&ftype=manage", { token: member })).json.data.total).toBe(1);
+    for (const [method, body] of [
+      ["GET", undefined],
+      ["PUT", { remark: "改别人的" }],
+      ["DELETE", undefined],
+    ] as const) {
+      const r = await s.call(method, `/api/farming/${theirs.id}`, { token: member, body });
+      expect(r.status, method).toBe(404);
+    }
+    expect((await s.call("GET", `/api/farming/${mine.id}`, { token: member })).json.data.remark).toBe("社员的记录");
+    expect((await s.call("PUT", `/api/farming/${mine.id}`, { token: member, body: { remark: "改自己的" } })).json.code).toBe(0);
+    // the seeded farmers have no creator: none of them is the member's
+    expect((await s.call("GET", "/api/archive/farmers?page=1&size=50", { token: member })).json.data.total).toBe(0);
+    // the administrator sees both; a wider role opens the whole list from the next request
+    const all = (await list(dongling)).list.map((r: { id: string }) => r.id);
+    expect(all).toEqual(expect.arrayContaining([mine.id, theirs.id]));
+    const roles = (await s.call("GET", "/api/system/roles", { token: dongling })).json.data;
+    const coop = roles.find((r: { roleCode: string }) => r.roleCode === "coop_member");
+    const put = await s.call("PUT", `/api/system/roles/${coop.id}`, { token: dongling, body: { roleName: coop.roleName, dataScope: 1 } });
+    expect(put.json.code, put.text).toBe(0);
+    expect((await list(member)).list.map((r: { id: string }) => r.id)).toEqual(expect.arrayContaining([mine.id, theirs.id]));
+    await s.call("PUT", `/api/system/roles/${coop.id}`, { token: dongling, body: { roleName: coop.roleName, dataScope: 3 } });
+    expect((await list(member)).total).toBe(1);
+  });
+
+  it("a plan's seats count the administrator, and the next member is refused with the numbers", async () => {
+    const t = await s.call("POST", "/api/platform/tenants", {
+      token: admin,
+      body: { tenantName: "三人农场", tenantCode: "seats3", adminUsername: "seats3", adminPassword: "secret1" },
+    });
+    expect(t.json.code, t.text).toBe(0);
+    const owner = (await s.login("seats3", "secret1")).accessToken;
+    const add = (username: string) =>
+      s.call("POST", "/api/system/members", { token: owner, body: { username, password: "secret12", realName: username, roleIds: [] } });
+    expect((await add("seat_a")).json.code).toBe(0);
+    // two at once for the last seat: exactly one gets it
+    const both = await Promise.all([add("seat_b"), add("seat_c")]);
+    expect(both.map((r) => r.json.code).sort()).toEqual([0, 409]);
+    const refused = await add("seat_d");
+    expect(refused.status).toBe(409);
+    expect(refused.json.message).toBe("当前套餐（试用版）最多 3 个成员（含管理员），已有 3 个；请升级套餐或删除不用的成员后再添加");
+    const [n] = await s.query(`SELECT count(*) AS n FROM users WHERE username LIKE 'seat%'`);
+    expect(Number(n.n)).toBe(3);
   });
 });
 

@@ -6,7 +6,17 @@ import { groupModules, loadGroup } from "./registry";
 import { chrome, setTab, setTitle } from "./chrome";
 import { pageLife } from "./life";
 import { go, replace } from "./nav";
-import { DEFAULT_SERVER, isPlatformAdmin, K_PERMS, K_SERVER, moduleAllowed, resetCachesFor, saveSession, takeTarget } from "./session";
+import {
+  DEFAULT_SERVER,
+  isPlatformAdmin,
+  K_PERMS,
+  K_SERVER,
+  moduleAllowed,
+  moduleReadable,
+  resetCachesFor,
+  saveSession,
+  takeTarget,
+} from "./session";
 import { lsSet } from "./storage";
 import type { Envelope, ModuleDescriptor, UserRecord } from "./types";
 import { esc } from "./ui";
@@ -233,9 +243,17 @@ export function todayText(d = new Date()): string {
   return `${d.getMonth() + 1}月${d.getDate()}日 ${WEEKDAYS[d.getDay()]}`;
 }
 
-/** Modules that get a tile: registration order, not hidden, allowed by the plan. */
+/** Modules that get a tile: registration order, not hidden, allowed by the plan and readable by the user. */
 export function tileModules(group: string): ModuleDescriptor[] {
-  return groupModules(group).filter((d) => moduleAllowed(d));
+  return groupModules(group).filter((d) => moduleAllowed(d) && moduleReadable(d));
+}
+
+/** The module a route opens (by its key or its custom page), when one does. */
+export function moduleOfHash(hash: string): ModuleDescriptor | undefined {
+  const [kind, key] = hash.replace(/^#\//, "").split(/[/?]/);
+  if (kind === "m") return App.modules[key];
+  if (kind === "p") return Object.values(App.modules).find((d) => d.customEntry === key);
+  return undefined;
 }
 
 function groupSections(): string {
@@ -266,7 +284,9 @@ export function renderHome(root: HTMLElement): void {
       `<span class="hello-date">${esc(todayText())}</span></div>` +
       `<div class="hello-tenant">🏢 ${esc(u?.tenantName || "Vemora农业")}</div></div>` +
       `<div class="figs" data-figs><div class="fig"><b>…</b><span>加载中</span></div></div>` +
-      `<div class="quicks">${QUICK.map((q) => `<a class="quick" href="${q.hash}"><span>${q.icon}</span>${q.label}</a>`).join("")}</div>` +
+      `<div class="quicks">${QUICK.filter((q) => moduleReadable(moduleOfHash(q.hash)))
+        .map((q) => `<a class="quick" href="${q.hash}"><span>${q.icon}</span>${q.label}</a>`)
+        .join("")}</div>` +
       `<div class="sec-title">⚠️ 预警提醒</div><div class="card alerts" data-alerts>加载中…</div>` +
       `<div data-groups>${groupSections()}</div>`,
   );

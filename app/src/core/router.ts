@@ -11,10 +11,10 @@ import { nextPage, pageLife } from "./life";
 import { renderList } from "./list";
 import { back, go, parseHash, replace, setDrawer } from "./nav";
 import { dropOptionsFor } from "./options";
-import { renderGroup, renderHome, renderLogin, setLoginNotice } from "./pages";
+import { moduleOfHash, renderGroup, renderHome, renderLogin, setLoginNotice } from "./pages";
 import { whenRoute } from "./registry";
-import { isPlatformAdmin, PLATFORM_ONLY, rememberTarget } from "./session";
-import type { Query } from "./types";
+import { isPlatformAdmin, moduleReadable, PLATFORM_ONLY, rememberTarget } from "./session";
+import type { ModuleDescriptor, Query } from "./types";
 import { esc, pageError } from "./ui";
 
 export { DEFAULT_TITLE, chrome, setTab, setTitle } from "./chrome";
@@ -81,6 +81,19 @@ function lockHtml(): string {
   );
 }
 
+/** A module the user may not read opens a notice instead of a page the service would refuse. */
+function closed(root: HTMLElement, d: ModuleDescriptor | undefined, title: string): boolean {
+  if (moduleReadable(d)) return false;
+  setTitle(title);
+  chrome(true, false);
+  notice(
+    root,
+    `<div class="lock"><div class="lock-ico">🔒</div><p>没有查看该功能的权限</p>` +
+      `<p class="lock-sub">请联系管理员开通（${esc(d?.permList ?? "")}）</p></div>`,
+  );
+  return true;
+}
+
 function mountCustom(root: HTMLElement, key: string, query: Query): void {
   const page = App.customs[key];
   if (!page) {
@@ -95,6 +108,7 @@ function mountCustom(root: HTMLElement, key: string, query: Query): void {
     notice(root, lockHtml());
     return;
   }
+  if (closed(root, moduleOfHash(`#/p/${key}`), page.title || "")) return;
   setTitle(page.title || "");
   if (page.chrome === false) chrome(false, true);
   else chrome(page.back !== false, false);
@@ -115,6 +129,7 @@ function mountModule(root: HTMLElement, segs: string[], query: Query): void {
   const key = segs[1];
   const act = segs[2];
   const id = segs[3];
+  if (closed(root, App.modules[key], App.modules[key]?.title ?? "")) return;
   const entry = App.modules[key]?.customEntry;
   // a module drawn by its own page goes there before touching the chrome: custom pages keep the tab marking
   if (entry && act !== "new" && act !== "edit" && !(act === "view" && id)) {

@@ -142,6 +142,11 @@ export function moduleAllowed(d?: ModuleDescriptor | null): boolean {
   return !code || mods.includes(code);
 }
 
+/** Whether the user may read a module: tiles and routes of one the service would refuse stay closed. */
+export function moduleReadable(d?: ModuleDescriptor | null): boolean {
+  return !d?.permList || hasPerm(d.permList);
+}
+
 const signOutHooks: Array<() => void> = [];
 
 /** Runs `fn` whenever the session ends (what was kept for its user must go with it). */

@@ -289,6 +289,8 @@ export interface ModuleDescriptor {
   circle?: boolean;
   actions?: RowAction[];
   // permissions and visibility
+  /** the permission the service's reads of this module need: without it the tile and the routes are closed */
+  permList?: string;
   perm?: string;
   permAdd?: string;
   permEdit?: string;

@@ -7,6 +7,8 @@ import type { Q, Store } from "./store";
 import { dateText, daysBetween } from "./time";
 
 const SCRYPT = { N: 16384, r: 8, p: 1 };
+/** a role's data scope "仅本人数据" */
+const OWN_DATA = 3;
 const KEYLEN = 32;
 
 function scryptAsync(password: string, salt: Buffer, N: number, r: number, p: number): Promise<Buffer> {
@@ -234,7 +236,7 @@ async function buildCaller(db: Q, row: AccessRow): Promise<Caller> {
   const roleRows = await db
     .selectFrom("user_roles as ur")
     .innerJoin("roles as r", "r.id", "ur.role_id")
-    .select(["r.id", "r.code", "r.permissions", "r.tenant_id", "r.builtin"])
+    .select(["r.id", "r.code", "r.permissions", "r.tenant_id", "r.builtin", "r.data_scope"])
     .where("ur.user_id", "=", row.user_id)
     .where("r.status", "=", 1)
     .orderBy("r.code")
@@ -281,6 +283,8 @@ async function buildCaller(db: Q, row: AccessRow): Promise<Caller> {
     isPlatformAdmin: platformAdmin,
     modules: own === null ? plan : plan.filter((m) => own.includes(m)),
     overdueDays: overdue,
+    // the widest role counts: one role that sees more than the member's own data opens it
+    ownData: !platformAdmin && roleRows.length > 0 && roleRows.every((r) => Number(r.data_scope) === OWN_DATA),
   };
 }
 

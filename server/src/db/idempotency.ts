@@ -1,5 +1,5 @@
 // Stored answers of idempotent writes, one per user and key.
-import type { Store } from "./store";
+import type { Q, Store } from "./store";
 
 export interface IdemRow {
   request_hash: string;
@@ -49,14 +49,17 @@ export async function storeAnswer(
   body: string,
   contentType: string,
 ): Promise<void> {
-  await store.tx(async (q) => {
-    await q
-      .updateTable("idempotency")
-      .set({ status, body, content_type: contentType })
-      .where("user_id", "=", userId)
-      .where("key", "=", key)
-      .execute();
-  }, userId);
+  await store.tx((q) => storeAnswerIn(q, userId, key, status, body, contentType), userId);
+}
+
+/** Stores the answer in the caller's transaction: inside a write's own, it commits with the write's effect or not at all. */
+export async function storeAnswerIn(q: Q, userId: bigint, key: string, status: number, body: string, contentType: string): Promise<void> {
+  await q
+    .updateTable("idempotency")
+    .set({ status, body, content_type: contentType })
+    .where("user_id", "=", userId)
+    .where("key", "=", key)
+    .execute();
 }
 
 export async function releaseKey(store: Store, userId: bigint, key: string): Promise<void> {

@@ -388,5 +388,7 @@ export const CORE_MIGRATIONS: MigrationSet = {
     { sqlite: "", pg: "CREATE INDEX IF NOT EXISTS sessions_prev_refresh ON sessions(prev_refresh_hash)" },
     // a record's JSON as jsonb once per row, for reads of several fields (vm_field casts the text per field)
     { sqlite: "", pg: PG_JSONB },
+    // who created a record: a member whose role sees only its own data reads those
+    "ALTER TABLE records ADD COLUMN created_by BIGINT; CREATE INDEX records_creator ON records(tenant_id, resource, created_by, id);",
   ] satisfies Migration[],
 };

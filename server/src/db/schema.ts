@@ -79,6 +79,8 @@ export interface Tables {
     search: Generated<string>;
     created_at: string;
     updated_at: string;
+    /** the user who created it; null for the seed's and the service's own */
+    created_by: bigint | null;
   };
   /** unfiltered totals and a write counter per tenant and resource */
   record_counts: { tenant_id: bigint; resource: string; n: number | bigint; version: Generated<number | bigint> };

@@ -38,15 +38,15 @@ export function setApiKeyResolver(fn: ApiKeyResolver): void {
   apiKeyResolver = fn;
 }
 
-/** Refuses a caller whose tenant lacks the module a route belongs to; set by the domain that keeps the switches. */
-export type ModuleGate = (db: Q, caller: Caller, route: string) => Promise<void>;
+/** Refuses a caller whose tenant lacks the plan module a route declares; set by the domain that keeps the switches. */
+export type ModuleGate = (db: Q, caller: Caller, module: string) => Promise<void>;
 let moduleGate: ModuleGate | null = null;
 export function setModuleGate(fn: ModuleGate): void {
   moduleGate = fn;
 }
 /** Runs the module gate for routes outside /api (the device interface). */
-export async function gateModule(db: Q, caller: Caller, route: string): Promise<void> {
-  if (moduleGate && !caller.isPlatformAdmin) await moduleGate(db, caller, route);
+export async function gateModule(db: Q, caller: Caller, module: string): Promise<void> {
+  if (moduleGate && !caller.isPlatformAdmin) await moduleGate(db, caller, module);
 }
 
 function text(body: unknown, name: string): string {
@@ -59,12 +59,12 @@ function text(body: unknown, name: string): string {
 const PUBLIC: RouteAuth = { auth: "public" };
 
 // A tenant's modules change only with the auth mark (they are a tenant row): the gate's answer per
-// tenant and route is kept until it moves.
+// tenant and module is kept until it moves.
 const gatesOf = new WeakMap<Store, Map<string, { mark: number; refusal: unknown }>>();
 
-async function gate(store: Store, caller: Caller, route: string, mark: number | null): Promise<void> {
+async function gate(store: Store, caller: Caller, module: string, mark: number | null): Promise<void> {
   if (!moduleGate) return;
-  const key = `${caller.tenantId}|${route}`;
+  const key = `${caller.tenantId}|${module}`;
   let gates = gatesOf.get(store);
   if (!gates) gatesOf.set(store, (gates = new Map()));
   const hit = gates.get(key);
@@ -74,7 +74,7 @@ async function gate(store: Store, caller: Caller, route: string, mark: number | 
   }
   let refusal: unknown = null;
   try {
-    await moduleGate(store.db, caller, route);
+    await moduleGate(store.db, caller, module);
   } catch (e) {
     // a refusal is kept; a failing database is not an answer
     if (!(e instanceof ApiError)) throw e;
@@ -113,7 +113,7 @@ export function registerAuth(app: FastifyInstance): void {
     }
     if (rc.platform && !req.caller.isPlatformAdmin) throw E.platformOnly();
     if (rc.perm && !hasPerm(req.caller, rc.perm)) throw E.forbidden(rc.perm);
-    if (moduleGate && !req.caller.isPlatformAdmin) await gate(store, req.caller, route, mark);
+    if (rc.module && moduleGate && !req.caller.isPlatformAdmin) await gate(store, req.caller, rc.module, mark);
   });
 
   app.post("/api/auth/login", { config: PUBLIC }, async (req) => {

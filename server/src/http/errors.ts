@@ -58,6 +58,9 @@ const FASTIFY: Record<string, () => ApiError> = {
   FST_MP_PREMATURE_CLOSE: () => E.badRequest("上传未完成"),
 };
 
+/** Seconds to the next minute: every limit here counts per minute. */
+export const retryAfter = () => String(60 - (Math.floor(Date.now() / 1000) % 60));
+
 /** Addresses that answer in the envelope: the phone's /api and the devices' /open/api. */
 const isApi = (url: string) => /^\/(open\/)?api(\/|\?|$)/.test(url);
 
@@ -77,6 +80,7 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (!isApi(req.url) && api.status === 404) {
       return reply.status(404).type("text/plain; charset=utf-8").send("未找到");
     }
+    if (api.status === 429) reply.header("retry-after", retryAfter());
     return reply.status(api.status).send(fail(api));
   });
 

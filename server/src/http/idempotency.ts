@@ -1,9 +1,10 @@
 // A POST or PUT that repeats a user's Idempotency-Key gets the first answer again instead of running twice.
 import { createHmac, randomBytes } from "node:crypto";
-import type { FastifyInstance } from "fastify";
-import { claimKey, releaseKey, storeAnswer } from "../db/idempotency";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { claimKey, releaseKey, storeAnswer, storeAnswerIn } from "../db/idempotency";
 import { stringifyExact } from "../db/json";
 import type { Store } from "../db/store";
+import type { Seal } from "../records/engine";
 import { E } from "./errors";
 
 const KEY = /^[\x21-\x7e]{1,200}$/;
@@ -41,6 +42,25 @@ function fingerprintKey(store: Store): () => Promise<string> {
   };
 }
 
+const JSON_TYPE = "application/json; charset=utf-8";
+
+/**
+ * For a keyed write: stores its answer (the envelope made from the write's result) inside the write's own
+ * transaction, so a crash after the commit cannot leave the effect without the answer a retry replays.
+ */
+export function sealOf(req: FastifyRequest, envelope: (result: unknown) => unknown): Seal | undefined {
+  const slot = req.idemSlot;
+  if (!slot) return undefined;
+  return async (q, result) => {
+    // a handler that stored a replay of its own (one without a secret) took the slot
+    if (req.idemSlot !== slot) return;
+    const body = envelope(result);
+    if (body === undefined) return;
+    await storeAnswerIn(q, slot.userId, slot.key, 200, stringifyExact(body), JSON_TYPE);
+    slot.sealed = true;
+  };
+}
+
 export function registerIdempotency(app: FastifyInstance): void {
   const { store, settings } = app;
   const keyOf = fingerprintKey(store);
@@ -73,17 +93,12 @@ export function registerIdempotency(app: FastifyInstance): void {
     const slot = req.idemSlot;
     if (!slot) return payload;
     req.idemSlot = undefined;
+    if (settings.crashAfterCommit) process.kill(process.pid, "SIGKILL");
+    // stored with the write's effect, and the write committed: nothing left to do
+    if (slot.sealed && reply.statusCode < 300) return payload;
     // a server fault is not an answer worth repeating: the next try runs again
     if (reply.statusCode >= 500 || typeof payload !== "string") await releaseKey(store, slot.userId, slot.key);
-    else
-      await storeAnswer(
-        store,
-        slot.userId,
-        slot.key,
-        reply.statusCode,
-        payload,
-        String(reply.getHeader("content-type") ?? "application/json; charset=utf-8"),
-      );
+    else await storeAnswer(store, slot.userId, slot.key, reply.statusCode, payload, String(reply.getHeader("content-type") ?? JSON_TYPE));
     return payload;
   });
 }

@@ -1,7 +1,10 @@
 // The built phone client at /app/ and /, and the notice at the desktop console's address.
-import { createReadStream, existsSync, statSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { createReadStream, existsSync, readFileSync, statSync } from "node:fs";
 import { extname, join, normalize, sep } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { Q } from "../db/store";
+import type { Settings } from "../settings";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -50,12 +53,72 @@ const ENCODINGS: [enc: string, suffix: string][] = [
   ["gzip", ".gz"],
 ];
 
+/** Tile hosts configured at run time (the platform's map settings); set by the domain that keeps them. */
+export type TileHosts = (db: Q) => Promise<string[]>;
+let tileHosts: TileHosts | null = null;
+export function setTileHosts(fn: TileHosts): void {
+  tileHosts = fn;
+}
+
+// the map's tile subdomains, as the client fills in "{s}"
+const SUBDOMAINS = ["1", "2", "3", "4"];
+
+/** CSP sources of a tile host as the client writes it (https:// unless it names a scheme), every "{s}" spelt out. */
+export function tileSources(host: string): string[] {
+  const t = host.trim();
+  // "//host" takes the page's scheme, as a source without one does
+  const m = /^(https?:\/\/|\/\/)?([A-Za-z0-9.{}_-]+(:\d{1,5})?)(\/.*)?$/.exec(t);
+  if (!m) return [];
+  const origin = m[1] === "//" ? m[2] : `${m[1] ?? "https://"}${m[2]}`;
+  return origin.includes("{s}") ? SUBDOMAINS.map((s) => origin.replaceAll("{s}", s)) : [origin];
+}
+
+/** The hashes of the page's inline scripts (the desktop redirect), so no other inline script runs. */
+export function inlineScriptHashes(html: string): string[] {
+  const out: string[] = [];
+  for (const m of html.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script>/gi)) {
+    if (/\ssrc\s*=/i.test(m[1] ?? "")) continue;
+    out.push(`'sha256-${createHash("sha256").update(m[2], "utf8").digest("base64")}'`);
+  }
+  return out;
+}
+
+/** The page's policy: scripts and styles from our own origin, pictures also from the tile hosts, requests to the service. */
+export function pagePolicy(settings: Settings, html: string, extraTiles: string[]): string {
+  const service = settings.defaultServer && /^https?:\/\/[^/\s;,']+$/.test(settings.defaultServer) ? [settings.defaultServer] : [];
+  const tiles = [...new Set([settings.tileSatHost, settings.tileRoadHost, ...extraTiles].flatMap(tileSources))];
+  return [
+    "default-src 'self'",
+    // the label scanner compiles its WebAssembly reader (served from here); no JavaScript eval is allowed
+    `script-src 'self' 'wasm-unsafe-eval' ${inlineScriptHashes(html).join(" ")}`.trim(),
+    // the templates set style attributes
+    "style-src 'self' 'unsafe-inline'",
+    ["img-src 'self' data: blob:", ...service, ...tiles].join(" "),
+    // a photo the camera hands over (a data: or blob: address) is read with fetch before it is sent;
+    // tiles kept for offline use are fetched from their hosts
+    ["connect-src 'self' data: blob:", ...service, ...tiles].join(" "),
+    "font-src 'self' data:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
 const NO_BUILD = "客户端尚未构建：请先运行 npm run build（或用 npm start 自动构建）。";
 
 export function registerStatic(app: FastifyInstance): void {
   const root = normalize(app.settings.clientDir);
+  // the page is read once for its inline script hashes; a new build means a restart
+  let page: { html: string; mtime: number } | null = null;
+  async function policy(index: string): Promise<string> {
+    const mtime = statSync(index).mtimeMs;
+    if (!page || page.mtime !== mtime) page = { html: readFileSync(index, "utf8"), mtime };
+    const extra = tileHosts ? await tileHosts(app.store.db).catch(() => []) : [];
+    return pagePolicy(app.settings, page.html, extra);
+  }
 
-  function send(req: FastifyRequest, reply: FastifyReply, rel: string) {
+  async function send(req: FastifyRequest, reply: FastifyReply, rel: string) {
     const index = join(root, "index.html");
     if (!existsSync(index)) return reply.status(503).type("text/plain; charset=utf-8").send(NO_BUILD);
     const path = normalize(join(root, rel || "index.html"));
@@ -67,6 +130,7 @@ export function registerStatic(app: FastifyInstance): void {
     const ext = extname(path).toLowerCase();
     reply.type(TYPES[ext] ?? "application/octet-stream");
     reply.header("X-Content-Type-Options", "nosniff");
+    if (ext === ".html") reply.header("Content-Security-Policy", await policy(index));
     // built assets carry a content hash in their names; the page itself must always be fresh
     reply.header("Cache-Control", rel.startsWith("assets/") ? "public, max-age=31536000, immutable" : "no-cache");
     let file = path;

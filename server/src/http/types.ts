@@ -21,6 +21,8 @@ export interface Caller {
   modules: string[];
   /** whole days since the subscription ended; null while it runs */
   overdueDays: number | null;
+  /** every role of the member says "仅本人数据": the generic records it reads are those it created */
+  ownData?: boolean;
 }
 
 /** A route as registered, with what it declares: the contract tests walk every one. */
@@ -47,6 +49,6 @@ declare module "fastify" {
     /** the request body as received, for the idempotency fingerprint */
     rawBody?: string;
     /** set while an idempotent write runs: where its answer is stored */
-    idemSlot?: { userId: bigint; key: string };
+    idemSlot?: { userId: bigint; key: string; sealed?: boolean };
   }
 }

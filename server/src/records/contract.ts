@@ -79,8 +79,15 @@ export interface ResourceDef {
   /** generated on create as prefix + yyyymmdd + sequence, into `codeField` */
   codePrefix?: string;
   codeField?: string;
-  /** a missing write permission means the write does not exist; list/get check `list` when given */
+  /**
+   * a missing write permission means the write does not exist; list, get and `/all` need `list`, which
+   * defaults to the list text of the writes' module ("farm:contract:add" → "farm:contract:list")
+   */
   perms: { list?: string; add?: string; edit?: string; remove?: string };
+  /** the plan module every route of the resource belongs to; default: the domain's; null: shared by every plan */
+  module?: string | null;
+  /** false: a library every member reads whole, whatever its role's data scope */
+  ownScope?: false;
   /** what each field holds, with its label and bounds; checked on every write before any hook */
   fields?: Fields;
   /** pairs of fields whose product (qty × price) must stay inside the bound of a value */
@@ -136,6 +143,8 @@ export interface ActionDef {
   path: string;
   /** permission text the caller must hold */
   perm?: string;
+  /** the plan module the route belongs to; default: the domain's; null: shared by every plan */
+  module?: string | null;
   /** default "bearer" */
   auth?: AuthKind;
   /** only platform administrators */
@@ -194,6 +203,8 @@ export interface MenuNames {
 
 export interface Domain {
   name: string;
+  /** the plan module of the domain's resources and actions, unless one declares its own */
+  module?: string;
   /** optional names of the domain's directories and menus */
   menus?: MenuNames;
   resources?: ResourceDef[];
@@ -210,9 +221,23 @@ export interface Domain {
 export interface RouteAuth {
   auth: AuthKind;
   perm?: string;
+  /** plan module the tenant must have */
+  module?: string;
   platform?: boolean;
   secret?: boolean;
   whileExpired?: boolean;
+}
+
+/** The permission a resource's list, get and `/all` need; none for a resource every member reads. */
+export function readPermOf(def: ResourceDef): string | undefined {
+  if (def.perms.list) return def.perms.list;
+  const w = def.perms.add ?? def.perms.edit ?? def.perms.remove;
+  return w ? `${w.slice(0, w.lastIndexOf(":"))}:list` : undefined;
+}
+
+/** The plan module of a resource or action of a domain. */
+export function moduleOf(dom: Domain, d: { module?: string | null }): string | undefined {
+  return d.module === null ? undefined : (d.module ?? dom.module);
 }
 
 /** Fields whose text may run to REMARK_MAX instead of TEXT_MAX. */

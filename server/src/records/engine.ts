@@ -155,6 +155,9 @@ function checkStoredForm(fields: Fields, data: Row, old: Row | undefined): void 
   }
 }
 
+/** Stores a keyed write's answer inside the write's transaction (see http/idempotency.ts). */
+export type Seal = (q: Q, result: unknown) => Promise<void>;
+
 export interface EngineDeps {
   store: Store;
   settings: Settings;
@@ -217,9 +220,23 @@ export class Engine {
     };
   }
 
-  async list(caller: Caller, def: ResourceDef, q: ListQuery, sums: string[]): Promise<{ rows: Row[]; total: number; sums: number[] }> {
+  /** The creator a member's records of the resource are held to when its data scope is its own. */
+  private ownerOf(caller: Caller, def: ResourceDef): bigint | undefined {
+    return caller.ownData && def.ownScope !== false ? caller.userId : undefined;
+  }
+
+  /** The stored record, or a refusal as missing when it is another member's and the caller sees only its own. */
+  private async owned(caller: Caller, db: Q, def: ResourceDef, id: bigint): Promise<StoredRecord> {
+    const r = await getRow(db, caller.tenantId, def.name, id);
+    const owner = this.ownerOf(caller, def);
+    if (!r || (owner !== undefined && String(r.created_by ?? "") !== String(owner))) throw E.notFound();
+    return r;
+  }
+
+  async list(caller: Caller, def: ResourceDef, query: ListQuery, sums: string[]): Promise<{ rows: Row[]; total: number; sums: number[] }> {
     const { store } = this.deps;
     const db = store.db;
+    const q: ListQuery = { ...query, createdBy: this.ownerOf(caller, def) };
     await this.freshen(caller, def);
     const rows = (await listRows(store, db, q)).map((r) => rowOut(def, r));
     const limit = q.limit;
@@ -229,8 +246,16 @@ export class Engine {
       return { rows, total: offset + rows.length, sums: [] };
     }
     const c = await countOf(db, caller.tenantId, def.name);
-    if (!sums.length && !q.keyword && !q.filters?.length) return { rows, total: c.n, sums: [] };
-    const key = JSON.stringify([String(q.tenantId), q.resource, c.version, q.keyword ?? "", q.filters ?? [], sums]);
+    if (!sums.length && !q.keyword && !q.filters?.length && q.createdBy === undefined) return { rows, total: c.n, sums: [] };
+    const key = JSON.stringify([
+      String(q.tenantId),
+      q.resource,
+      c.version,
+      q.keyword ?? "",
+      q.filters ?? [],
+      String(q.createdBy ?? ""),
+      sums,
+    ]);
     let agg = totals.get(key);
     if (!agg) {
       agg = await aggregate(store, db, q, sums);
@@ -248,28 +273,44 @@ export class Engine {
 
   async get(caller: Caller, def: ResourceDef, id: bigint): Promise<Row> {
     await this.freshen(caller, def);
-    const r = await getRow(this.deps.store.db, caller.tenantId, def.name, id);
-    if (!r) throw E.notFound();
-    return rowOut(def, r);
+    return rowOut(def, await this.owned(caller, this.deps.store.db, def, id));
   }
 
-  /** Runs fn in one write transaction with a scope of the caller. */
-  write<T>(caller: Caller, fn: (scope: Scope) => Promise<T>): Promise<T> {
-    return this.deps.store.tx((q) => fn(this.scope(caller, q)), caller.tenantId);
+  /** Runs fn in one write transaction with a scope of the caller; a seal stores the answer in the same transaction. */
+  write<T>(caller: Caller, fn: (scope: Scope) => Promise<T>, seal?: Seal): Promise<T> {
+    return this.deps.store.tx(async (q) => {
+      const out = await fn(this.scope(caller, q));
+      if (seal) await seal(q, out);
+      return out;
+    }, caller.tenantId);
   }
 
-  create(caller: Caller, def: ResourceDef, body: unknown): Promise<Row> {
+  create(caller: Caller, def: ResourceDef, body: unknown, seal?: Seal): Promise<Row> {
     const data = { ...(def.defaults ?? {}), ...cleanBody(def, this.deps.settings, body, "create") };
-    return this.write(caller, async (scope) => (await this.createIn(scope, def, [data]))[0]);
+    return this.write(caller, async (scope) => (await this.createIn(scope, def, [data]))[0], seal);
   }
 
-  update(caller: Caller, def: ResourceDef, id: bigint, body: unknown): Promise<Row> {
+  update(caller: Caller, def: ResourceDef, id: bigint, body: unknown, seal?: Seal): Promise<Row> {
     const changes = cleanBody(def, this.deps.settings, body, "update");
-    return this.write(caller, (scope) => this.updateIn(scope, def, id, changes));
+    return this.write(
+      caller,
+      async (scope) => {
+        await this.owned(caller, scope.q, def, id);
+        return this.updateIn(scope, def, id, changes);
+      },
+      seal,
+    );
   }
 
-  remove(caller: Caller, def: ResourceDef, id: bigint): Promise<void> {
-    return this.write(caller, (scope) => this.removeIn(scope, def, id));
+  remove(caller: Caller, def: ResourceDef, id: bigint, seal?: Seal): Promise<void> {
+    return this.write(
+      caller,
+      async (scope) => {
+        await this.owned(caller, scope.q, def, id);
+        return this.removeIn(scope, def, id);
+      },
+      seal,
+    );
   }
 
   /** Inserts records (stored form) with codes, rules, counts, tallies and effects, inside the scope's transaction. */
@@ -296,6 +337,7 @@ export class Engine {
         const code = codes[i] ?? null;
         return { data, code, search: searchText(def, code, data) };
       }),
+      scope.caller.userId === 0n ? null : scope.caller.userId,
     );
     await tallyMany(scope.q, scope.tenantId, def, prepared, 1, stored);
     const out: Row[] = [];

@@ -3,8 +3,19 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { parseId } from "../db/ids";
 import { E, ok } from "../http/errors";
+import { sealOf } from "../http/idempotency";
 import type { Caller } from "../http/types";
-import type { ActionDef, Domain, ResourceDef, RouteAuth, Scope } from "./contract";
+import type { Q } from "../db/store";
+import {
+  type ActionDef,
+  type ActionRequest,
+  type Domain,
+  type ResourceDef,
+  type RouteAuth,
+  type Scope,
+  moduleOf,
+  readPermOf,
+} from "./contract";
 import { ALL_MAX, type Engine } from "./engine";
 import { type SheetColumn, formatOf, sheetFile } from "./sheet";
 import type { ListQuery } from "./store";
@@ -90,9 +101,9 @@ function listQuery(def: ResourceDef, caller: Caller, q: Query): ListQuery {
   return { tenantId: caller.tenantId, resource: def.name, keyword, through: keyword ? def.searchThrough : undefined, filters, ...page };
 }
 
-function resourceRoutes(app: FastifyInstance, engine: Engine, def: ResourceDef): void {
+function resourceRoutes(app: FastifyInstance, engine: Engine, def: ResourceDef, module: string | undefined): void {
   const one = `${def.path}/:id`;
-  const read: RouteAuth = { auth: "bearer", perm: def.perms.list };
+  const read: RouteAuth = { auth: "bearer", perm: readPermOf(def), module };
 
   app.get(def.listPath ?? def.path, cfg(read), async (req) => {
     const c = callerOf(req);
@@ -128,23 +139,27 @@ function resourceRoutes(app: FastifyInstance, engine: Engine, def: ResourceDef):
 
   const { add, edit, remove } = def.perms;
   if (add) {
-    app.post(def.path, cfg({ auth: "bearer", perm: add }), async (req) => ok(await engine.create(callerOf(req), def, req.body), "已创建"));
+    const created = (r: unknown) => ok(r, "已创建");
+    app.post(def.path, cfg({ auth: "bearer", perm: add, module }), async (req) =>
+      created(await engine.create(callerOf(req), def, req.body, sealOf(req, created))),
+    );
   }
   if (edit) {
-    app.put(one, cfg({ auth: "bearer", perm: edit }), async (req) =>
-      ok(await engine.update(callerOf(req), def, idParam(req), req.body), "已更新"),
+    const updated = (r: unknown) => ok(r, "已更新");
+    app.put(one, cfg({ auth: "bearer", perm: edit, module }), async (req) =>
+      updated(await engine.update(callerOf(req), def, idParam(req), req.body, sealOf(req, updated))),
     );
     if (def.putBare) {
-      app.put(def.path, cfg({ auth: "bearer", perm: edit }), async (req) => {
+      app.put(def.path, cfg({ auth: "bearer", perm: edit, module }), async (req) => {
         const body = req.body as Record<string, unknown> | null;
         const id = body && typeof body === "object" ? parseId(body.id) : null;
         if (id === null) throw E.badParam("id", "缺失或无效");
-        return ok(await engine.update(callerOf(req), def, id, body), "已更新");
+        return updated(await engine.update(callerOf(req), def, id, body, sealOf(req, updated)));
       });
     }
   }
   if (remove) {
-    app.delete(one, cfg({ auth: "bearer", perm: remove }), async (req) => {
+    app.delete(one, cfg({ auth: "bearer", perm: remove, module }), async (req) => {
       await engine.remove(callerOf(req), def, idParam(req));
       return ok(null, "已删除");
     });
@@ -166,7 +181,15 @@ const ANONYMOUS: Caller = {
   overdueDays: null,
 };
 
-function actionRoute(app: FastifyInstance, engine: Engine, a: ActionDef): void {
+/** The envelope of an action's answer; a file is no envelope, and is not kept for a replay. */
+const envelope = (out: unknown) => (out instanceof FileAnswer ? undefined : out instanceof Answer ? ok(out.data, out.message) : ok(out));
+
+/** For an action that runs its own transaction: stores a keyed request's answer inside it, with the effect. */
+export async function sealAnswer(q: Q, req: ActionRequest, out: unknown): Promise<void> {
+  await sealOf(req.raw, envelope)?.(q, out);
+}
+
+function actionRoute(app: FastifyInstance, engine: Engine, a: ActionDef, module: string | undefined): void {
   const write = a.write ?? a.method !== "GET";
   app.route({
     method: a.method,
@@ -175,6 +198,7 @@ function actionRoute(app: FastifyInstance, engine: Engine, a: ActionDef): void {
     config: {
       auth: a.auth ?? "bearer",
       perm: a.perm,
+      module,
       platform: a.platform,
       secret: a.secret,
       whileExpired: a.whileExpired,
@@ -187,12 +211,12 @@ function actionRoute(app: FastifyInstance, engine: Engine, a: ActionDef): void {
         if (a.query) await engine.checkFields(scope, a.query, undefined, ar.query);
         return a.handler(scope, ar);
       };
-      const out = write ? await engine.write(caller, run) : await run(engine.scope(caller, engine.deps.store.db));
+      const out = write ? await engine.write(caller, run, sealOf(req, envelope)) : await run(engine.scope(caller, engine.deps.store.db));
       if (out instanceof FileAnswer) {
         reply.type(out.type).header("content-disposition", attachment(out.filename)).header("cache-control", "no-store");
         return reply.send(out.body);
       }
-      return out instanceof Answer ? ok(out.data, out.message) : ok(out);
+      return envelope(out);
     },
   });
 }
@@ -235,17 +259,20 @@ function exportColumns(def: ResourceDef, raw: unknown): { fields: string[]; colu
 }
 
 /** GET /api/records/export?path=<list endpoint>&format=xlsx|csv&cols=…&title=… plus the list's own search and filters. */
-function exportRoute(app: FastifyInstance, engine: Engine, defs: ResourceDef[]): void {
-  const byPath = new Map(defs.map((d) => [d.listPath ?? d.path, d]));
+function exportRoute(app: FastifyInstance, engine: Engine, domains: Domain[]): void {
+  const defs = domains.flatMap((dom) => (dom.resources ?? []).map((def) => ({ def, module: moduleOf(dom, def) })));
+  const byPath = new Map(defs.map((d) => [d.def.listPath ?? d.def.path, d]));
   app.get("/api/records/export", cfg({ auth: "bearer" }), async (req, reply) => {
     const c = callerOf(req);
     const q = req.query as Query;
-    const def = byPath.get(String(param(q, "path") ?? ""));
-    if (!def) throw E.badParam("path", "不是可导出的列表");
+    const found = byPath.get(String(param(q, "path") ?? ""));
+    if (!found) throw E.badParam("path", "不是可导出的列表");
+    const { def, module } = found;
     // the list's own permission, as its route checks it
-    if (def.perms.list && !hasPerm(c, def.perms.list)) throw E.forbidden(def.perms.list);
-    // and the module switch the list's own route is behind
-    await gateModule(app.store.db, c, def.listPath ?? def.path);
+    const perm = readPermOf(def);
+    if (perm && !hasPerm(c, perm)) throw E.forbidden(perm);
+    // and the plan module the list's own route is behind
+    if (module) await gateModule(app.store.db, c, module);
     const format = formatOf(param(q, "format"));
     const { fields, columns } = exportColumns(def, param(q, "cols"));
     const base = listQuery(def, c, { ...q, page: undefined, current: undefined, size: undefined });
@@ -268,14 +295,10 @@ function exportRoute(app: FastifyInstance, engine: Engine, defs: ResourceDef[]):
 }
 
 export async function registerDomainRoutes(app: FastifyInstance, engine: Engine, domains: Domain[]): Promise<void> {
-  exportRoute(
-    app,
-    engine,
-    domains.flatMap((d) => d.resources ?? []),
-  );
+  exportRoute(app, engine, domains);
   for (const dom of domains) {
-    for (const def of dom.resources ?? []) resourceRoutes(app, engine, def);
-    for (const a of dom.actions ?? []) actionRoute(app, engine, a);
+    for (const def of dom.resources ?? []) resourceRoutes(app, engine, def, moduleOf(dom, def));
+    for (const a of dom.actions ?? []) actionRoute(app, engine, a, moduleOf(dom, a));
     if (dom.register) await dom.register(app);
   }
 }

@@ -12,6 +12,7 @@ export interface StoredRecord {
   data: string;
   created_at: string;
   updated_at: string;
+  created_by?: bigint | null;
 }
 
 export interface ListQuery {
@@ -23,13 +24,15 @@ export interface ListQuery {
   through?: { field: string; resource: string; by: "id" | "code"; match: string };
   /** field → exact value */
   filters?: [string, string][];
+  /** only the records this user created */
+  createdBy?: bigint;
   limit?: number;
   offset?: number;
   /** only records with a smaller id: pages that stay put while others write (exports) */
   beforeId?: bigint;
 }
 
-const COLS = ["id", "code", "data", "created_at", "updated_at"] as const;
+const COLS = ["id", "code", "data", "created_at", "updated_at", "created_by"] as const;
 
 /** Escapes LIKE wildcards so that a keyword matches as plain text. */
 export function likePattern(text: string): string {
@@ -62,6 +65,7 @@ function whereOf(s: Store, q: ListQuery): Expression<SqlBool> {
     parts.push(m);
   }
   for (const [field, value] of q.filters ?? []) parts.push(sql<SqlBool>`${s.field(field)} = ${value}`);
+  if (q.createdBy !== undefined) parts.push(sql<SqlBool>`created_by = ${q.createdBy}`);
   return sql<SqlBool>`${sql.join(parts, sql` AND `)}`;
 }
 
@@ -174,7 +178,13 @@ export interface NewRecord {
   code?: string | null;
 }
 
-export async function insertRows(db: Q, tenantId: bigint, resource: string, recs: NewRecord[]): Promise<StoredRecord[]> {
+export async function insertRows(
+  db: Q,
+  tenantId: bigint,
+  resource: string,
+  recs: NewRecord[],
+  createdBy: bigint | null = null,
+): Promise<StoredRecord[]> {
   if (recs.length === 0) return [];
   const now = nowText();
   const out: StoredRecord[] = recs.map((r) => ({
@@ -183,6 +193,7 @@ export async function insertRows(db: Q, tenantId: bigint, resource: string, recs
     data: JSON.stringify(r.data),
     created_at: now,
     updated_at: now,
+    created_by: createdBy,
   }));
   // a few hundred rows a statement keeps within every engine's parameter limit
   for (let i = 0; i < out.length; i += 500) {
@@ -198,6 +209,7 @@ export async function insertRows(db: Q, tenantId: bigint, resource: string, recs
           search: recs[i + k].search,
           created_at: now,
           updated_at: now,
+          created_by: createdBy,
         })),
       )
       .execute();

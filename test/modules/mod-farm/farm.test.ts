@@ -124,6 +124,7 @@ describe("descriptors", () => {
       icon: "🗺️",
       group: "farm",
       customEntry: "gis-entry",
+      permList: "farm:farm:list",
     });
   });
 });

@@ -21,6 +21,7 @@ export function archive(
   | "searchParam"
   | "searchPlaceholder"
   | "titleField"
+  | "permList"
   | "permAdd"
   | "permEdit"
   | "permDelete"
@@ -37,6 +38,7 @@ export function archive(
     searchParam: "keyword",
     searchPlaceholder,
     titleField: "name",
+    permList: `archive:${key}:list`,
     permAdd: `archive:${key}:add`,
     permEdit: `archive:${key}:edit`,
     permDelete: `archive:${key}:remove`,

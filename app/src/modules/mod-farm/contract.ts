@@ -16,6 +16,7 @@ export const rentDirection = (v: unknown): string => (v === "receive" ? "转租�
 
 export const contract: ModuleDescriptor = {
   key: "contract",
+  permList: "farm:contract:list",
   title: "土地租赁合同",
   icon: "📜",
   group: "farm",
@@ -148,6 +149,7 @@ const receiving = (r: Row) => r.direction === "receive";
 
 export const rent: ModuleDescriptor = {
   key: "rent",
+  permList: "farm:contract:list",
   title: "土地租金",
   icon: "🏷️",
   group: "farm",

@@ -423,6 +423,7 @@ function safetyDialog(ctx: PageCtx): void {
 
 export const farming: ModuleDescriptor = {
   key: "farming",
+  permList: "farm:farming:list",
   title: "农事记录",
   icon: "🚜",
   group: "farm",

@@ -3,6 +3,7 @@ import { areaMu, cropOpts, cropVariety, LAND_OPTS } from "./shared";
 
 export const greenhouse: ModuleDescriptor = {
   key: "greenhouse",
+  permList: "farm:greenhouse:list",
   title: "大棚管理",
   icon: "🏠",
   group: "farm",

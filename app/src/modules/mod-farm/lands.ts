@@ -23,6 +23,7 @@ export function gisLine(row: Row): string {
 
 export const lands: ModuleDescriptor = {
   key: "lands",
+  permList: "farm:farm:list",
   title: "地块档案",
   icon: "🗺️",
   group: "farm",

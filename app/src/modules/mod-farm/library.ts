@@ -33,6 +33,7 @@ function toTaskDialog(row: Row, ctx: PageCtx): void {
 
 export const agriPlan: ModuleDescriptor = {
   key: "agri-plan",
+  permList: "farm:agri-plan:list",
   // its list is the service's own route, not a record list the export reads
   noExport: true,
   title: "农事方案",
@@ -66,8 +67,22 @@ export const agriPlan: ModuleDescriptor = {
   ],
 };
 
-export const budget: ModuleDescriptor = { key: "budget", title: "作物预算", icon: "💰", group: "farm", customList: "budget-calc" };
-export const schedule: ModuleDescriptor = { key: "schedule", title: "农事排班", icon: "📅", group: "farm", customEntry: "schedule-today" };
+export const budget: ModuleDescriptor = {
+  key: "budget",
+  title: "作物预算",
+  icon: "💰",
+  group: "farm",
+  customList: "budget-calc",
+  permList: "farm:agri-plan:list",
+};
+export const schedule: ModuleDescriptor = {
+  key: "schedule",
+  title: "农事排班",
+  icon: "📅",
+  group: "farm",
+  customEntry: "schedule-today",
+  permList: "farm:farming:list",
+};
 
 /** The plain members of a budget answer: neither records, lists nor null. */
 export function budgetItems(data: Row): [string, unknown][] {

@@ -14,6 +14,7 @@ export function slot(row: Row): string {
 
 export const machineSchedule: ModuleDescriptor = {
   key: "machine-schedule",
+  permList: "farm:machine:list",
   title: "农机调度",
   icon: "🚛",
   group: "farm",
@@ -90,6 +91,7 @@ export function photoHtml(row: Row): string {
 
 export const inspection: ModuleDescriptor = {
   key: "inspection",
+  permList: "farm:inspection:list",
   title: "地块巡检",
   icon: "📷",
   group: "farm",
@@ -157,6 +159,7 @@ if (typeof document !== "undefined") {
 
 export const pest: ModuleDescriptor = {
   key: "pest",
+  permList: "farm:pest:list",
   title: "病虫害",
   icon: "🐛",
   group: "farm",

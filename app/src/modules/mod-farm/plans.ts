@@ -334,6 +334,7 @@ function growthDialog(ctx: PageCtx): void {
 
 export const plantingPlan: ModuleDescriptor = {
   key: "planting-plan",
+  permList: "farm:plan:list",
   title: "种植计划",
   icon: "📋",
   group: "farm",

@@ -196,6 +196,7 @@ async function refundList(row: Row, ctx: PageCtx): Promise<void> {
 
 export const saleOrder: ModuleDescriptor = {
   key: "sale-order",
+  permList: "farm:sale:list",
   title: "销售单",
   icon: "🧾",
   group: "farm",

@@ -80,6 +80,7 @@ function settleDialog(row: Row, ctx: PageCtx): void {
 
 export const record: ModuleDescriptor = {
   key: "record",
+  permList: "finance:finance:list",
   title: "收支流水",
   icon: "💵",
   group: "finance",

@@ -17,6 +17,7 @@ const same = (cls: Record<string, Badge["map"][string]["cls"]>): Badge["map"] =>
 
 export const subsidy: ModuleDescriptor = {
   key: "subsidy",
+  permList: "finance:subsidy:list",
   title: "政府补贴",
   icon: "🎁",
   group: "finance",
@@ -66,6 +67,7 @@ const head10 = (v: unknown) => (v ? String(v).slice(0, 10) : "?");
 
 export const insurance: ModuleDescriptor = {
   key: "insurance",
+  permList: "finance:insurance:list",
   title: "农业保险",
   icon: "🛡️",
   group: "finance",

@@ -32,6 +32,7 @@ function payDialog(row: Row, ctx: PageCtx): void {
 
 export const trust: ModuleDescriptor = {
   key: "trust",
+  permList: "finance:trust:list",
   title: "土地托管",
   icon: "🤝",
   group: "finance",

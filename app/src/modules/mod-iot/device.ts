@@ -29,6 +29,7 @@ export const modelVendor = (row: { model?: unknown; vendor?: unknown }): string 
 
 export const device: ModuleDescriptor = {
   key: "device",
+  permList: "farm:device:list",
   title: "IoT 设备",
   icon: "📡",
   group: "iot",

@@ -6,7 +6,14 @@ import { monitorPage } from "./monitor";
 import { openapiPage } from "./openapi";
 
 App.registerModule(device);
-App.registerModule({ key: "device-monitor", title: "设备监控", icon: "📈", group: "iot", customEntry: "device-monitor" });
-App.registerModule({ key: "openapi", title: "开放 API", icon: "🔌", group: "iot", customEntry: "openapi" });
+App.registerModule({
+  key: "device-monitor",
+  title: "设备监控",
+  icon: "📈",
+  group: "iot",
+  customEntry: "device-monitor",
+  permList: "farm:device:list",
+});
+App.registerModule({ key: "openapi", title: "开放 API", icon: "🔌", group: "iot", customEntry: "openapi", permList: "iot:apikey:list" });
 App.custom("device-monitor", monitorPage);
 App.custom("openapi", openapiPage);

@@ -18,6 +18,8 @@ for (const [key, title, icon, mount] of PAGES) {
     icon,
     group: "stats",
     customEntry: key,
+    // the reports answer only to those who hold the reading right; the dashboards show what each may see
+    permList: key === "stats-report" ? "stats:report:list" : undefined,
     canAdd: false,
     canEdit: false,
     canDelete: false,

@@ -17,6 +17,7 @@ const errorHtml = (r: { message?: string } | undefined, fallback: string) => `<d
 
 export const batch: ModuleDescriptor = {
   key: "batch",
+  permList: "stock:batch:list",
   title: "农资批次",
   icon: "🏷️",
   group: "stock",

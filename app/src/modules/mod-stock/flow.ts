@@ -7,6 +7,7 @@ import { MATERIALS_URL, fld, input, loadMaterials, moveBody, optsHtml, orDash, p
 
 export const flow: ModuleDescriptor = {
   key: "flow",
+  permList: "stock:flow:list",
   title: "出入库单据",
   icon: "📜",
   group: "stock",

@@ -13,6 +13,7 @@ const IDSP = "\u3000";
 
 export const purchase: ModuleDescriptor = {
   key: "purchase",
+  permList: "stock:purchase:list",
   title: "采购管理",
   icon: "🧾",
   group: "stock",
@@ -276,19 +277,20 @@ function payDialog(ctx: PageCtx, o: Row, after: () => void): void {
       return true;
     },
   });
-  h.box.querySelector("[data-all]")?.addEventListener("click", () => {
+  // the links go nowhere: the page's policy would refuse their javascript: address
+  h.box.querySelector("[data-all]")?.addEventListener("click", (e) => {
+    e.preventDefault();
     const a = h.box.querySelector<HTMLInputElement>("[name=amount]");
     if (a) a.value = rest.toFixed(2);
   });
   // a reversed payable is owed no more: the payment form, with its old balance, closes
-  h.box.querySelector("[data-rev]")?.addEventListener(
-    "click",
-    () =>
-      void accrualReverse(ctx, `PURCHASE-${o.id}`, () => {
-        if (h.life.alive()) h.cancel.click();
-        after();
-      }),
-  );
+  h.box.querySelector("[data-rev]")?.addEventListener("click", (e) => {
+    e.preventDefault();
+    void accrualReverse(ctx, `PURCHASE-${o.id}`, () => {
+      if (h.life.alive()) h.cancel.click();
+      after();
+    });
+  });
 }
 
 export function mountPurchasePage(root: HTMLElement, ctx: PageCtx): void {

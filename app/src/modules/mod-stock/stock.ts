@@ -87,6 +87,7 @@ export function warnModal(ctx: PageCtx): void {
 
 export const stock: ModuleDescriptor = {
   key: "stock",
+  permList: "stock:stock:list",
   title: "库存台账",
   icon: "📦",
   group: "stock",

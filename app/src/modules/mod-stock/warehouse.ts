@@ -3,6 +3,7 @@ import type { ModuleDescriptor } from "../../core/types";
 
 export const warehouse: ModuleDescriptor = {
   key: "warehouse",
+  permList: "stock:warehouse:list",
   title: "仓库档案",
   icon: "🏭",
   group: "stock",

@@ -13,7 +13,15 @@ import { user } from "./user";
 
 const menu: ModuleDescriptor = { key: "menu", title: "菜单管理", icon: "🧭", group: "system", customEntry: "menu" };
 const dict: ModuleDescriptor = { key: "dict", title: "数据字典", icon: "📚", group: "system", customEntry: "dict" };
-const billing: ModuleDescriptor = { key: "billing", title: "租户计费", icon: "💳", group: "system", customEntry: "billing", hidden: false };
+const billing: ModuleDescriptor = {
+  key: "billing",
+  title: "租户计费",
+  icon: "💳",
+  group: "system",
+  customEntry: "billing",
+  hidden: false,
+  permList: "system:billing:list",
+};
 
 for (const d of [user, role, menu, dict, log, billing]) App.registerModule(d);
 App.custom("menu", menuPage);

@@ -3,6 +3,7 @@ import type { ModuleDescriptor } from "../../core/types";
 
 export const log: ModuleDescriptor = {
   key: "log",
+  permList: "system:log:list",
   // its list is the service's own route, not a record list the export reads
   noExport: true,
   title: "操作日志",

@@ -134,7 +134,11 @@ export const mePage: CustomPage = {
       `<div class="card me-panel">` +
       `<button type="button" class="me-row" data-act="profile"><span>📝 个人资料</span><span class="me-arrow">›</span></button>` +
       `<button type="button" class="me-row" data-act="password"><span>🔑 修改密码</span><span class="me-arrow">›</span></button>` +
-      `<button type="button" class="me-row" data-act="billing"><span>💳 租户计费</span><span class="me-arrow">›</span></button></div>` +
+      // a member who may not read the billing is not sent to a page the service would refuse
+      (ctx.hasPerm("system:billing:list")
+        ? `<button type="button" class="me-row" data-act="billing"><span>💳 租户计费</span><span class="me-arrow">›</span></button>`
+        : "") +
+      `</div>` +
       `<div class="card me-panel">` +
       (hasUpdate
         ? `<button type="button" class="me-row" data-act="update"><span>🔄 检查更新</span><span class="me-arrow">›</span></button>`

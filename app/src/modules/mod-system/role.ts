@@ -92,6 +92,7 @@ async function deleteRole(row: Row, ctx: PageCtx): Promise<void> {
 
 export const role: ModuleDescriptor = {
   key: "role",
+  permList: "system:role:list",
   // its list is the service's own route, not a record list the export reads
   noExport: true,
   title: "角色管理",

@@ -104,6 +104,7 @@ async function assignRoles(row: Row, ctx: PageCtx): Promise<void> {
 
 export const user: ModuleDescriptor = {
   key: "user",
+  permList: "system:user:list",
   // its list is the service's own route, not a record list the export reads
   noExport: true,
   title: "用户管理",

@@ -670,7 +670,7 @@ async function register(app: FastifyInstance): Promise<void> {
     const n = await sealStoredKeys(app);
     if (n) app.log.info({ sealed: n }, "provider keys stored in clear are now sealed");
   });
-  app.post("/api/ai/chat/stream", { config: { auth: "bearer", compress: false } as never }, async (req, reply) => {
+  app.post("/api/ai/chat/stream", { config: { auth: "bearer", module: "ai", compress: false } as never }, async (req, reply) => {
     const scope = scopeOf(app, req);
     gate(scope);
     await app.engine.checkFields(scope, CHAT, undefined, req.body);
@@ -703,7 +703,7 @@ async function register(app: FastifyInstance): Promise<void> {
   });
 
   // phones send photos as data URIs: well above the service's usual body limit
-  app.post("/api/ai/vision", { bodyLimit: 12 * 1024 * 1024, config: { auth: "bearer" } }, async (req) => {
+  app.post("/api/ai/vision", { bodyLimit: 12 * 1024 * 1024, config: { auth: "bearer", module: "ai" } }, async (req) => {
     const scope = scopeOf(app, req);
     gate(scope);
     const b = bodyOf(req.body);
@@ -714,7 +714,7 @@ async function register(app: FastifyInstance): Promise<void> {
     return ok({ content: c.answer });
   });
 
-  app.post("/api/ai/knowledge/ocr", { bodyLimit: 6 * 1024 * 1024, config: { auth: "bearer" } }, async (req) => {
+  app.post("/api/ai/knowledge/ocr", { bodyLimit: 6 * 1024 * 1024, config: { auth: "bearer", module: "ai" } }, async (req) => {
     const scope = scopeOf(app, req);
     gate(scope);
     const image = imageOf(bodyOf(req.body));
@@ -729,6 +729,8 @@ const configAction: ActionDef = {
   method: "POST",
   path: "/api/ai/config",
   platform: true,
+  // the platform's own setting, whatever a tenant's plan
+  module: null,
   secret: true,
   body: {
     text_provider: kinds.dict("文本模型提供方", ["deepseek", "doubao", "qwen"]),
@@ -770,6 +772,7 @@ const configAction: ActionDef = {
 
 export const ai: Domain = {
   name: "ai",
+  module: "ai",
   actions: [...actions, configAction],
   migrations: AI_MIGRATIONS,
   register,

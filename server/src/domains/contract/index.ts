@@ -343,7 +343,7 @@ export const RENT: ResourceDef = {
   shape: "list",
   search: ["contractNo", "landName", "tenant", "period"],
   filters: { status: "status", contractId: "contractId" },
-  perms: {},
+  perms: { list: "farm:contract:list" },
   getById: false,
   fields: {
     contractId: kind.ref("合同", "contract"),
@@ -384,6 +384,7 @@ export async function payRent(scope: Scope, r: Row): Promise<void> {
 
 export const contract: Domain = {
   name: "contract",
+  module: "contract",
   resources: [CONTRACT, RENT],
   actions: [
     {

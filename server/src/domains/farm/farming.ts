@@ -238,6 +238,7 @@ export const FARMING_ACTIONS: ActionDef[] = [
   {
     method: "GET",
     path: "/api/farming/harvest/saleable",
+    perm: "farm:sale:add",
     async handler(scope) {
       const rows = await scope.records("material").list({ filters: [["category", "自产农产品"]] });
       return rows

@@ -47,9 +47,11 @@ async function addLands(ctx: SeedContext, tenantId: bigint, lands: SeedLand[]): 
 
 export const farm: Domain = {
   name: "farm",
+  module: "farming",
   resources: [
     {
       name: "land",
+      module: "land",
       path: "/api/farm/lands",
       shape: "records",
       search: ["code", "name", "crop"],
@@ -91,6 +93,7 @@ export const farm: Domain = {
     },
     {
       name: "greenhouse",
+      module: "land",
       path: "/api/farm/greenhouses",
       shape: "list",
       search: ["code", "name", "landId"],
@@ -152,6 +155,7 @@ export const farm: Domain = {
       // POST {verts, area} → {url}: each call draws a new SVG under a new name and keeps the vertex list beside it
       method: "POST",
       path: "/api/farm/lands/boundary-image",
+      module: "land",
       perm: "farm:farm:edit",
       body: { verts: kind.json("边界点", { required: true }), area: kind.num("面积") },
       example: {

@@ -20,6 +20,8 @@ export const PLAN = "planting-plan";
 export const LIBRARY_RESOURCE: ResourceDef = {
   name: LIBRARY,
   path: "/api/farm/agri-plans",
+  // the office's library: every member reads it whole
+  ownScope: false,
   // the library is answered whole and in its own order by the action below
   listPath: "/api/farm/agri-plans/records",
   shape: "bare",
@@ -44,11 +46,12 @@ export const LIBRARY_RESOURCE: ResourceDef = {
 export const STANDARD_RESOURCE: ResourceDef = {
   name: STANDARD,
   path: "/api/farm/crop-standards",
+  ownScope: false,
   shape: "list",
   search: ["crop"],
   filters: { crop: "crop" },
   // kept by the office; the phone only reads it
-  perms: {},
+  perms: { list: "farm:plan:list" },
   unpaged: true,
   getById: false,
 };
@@ -287,6 +290,7 @@ export const LIBRARY_ACTIONS: ActionDef[] = [
   {
     method: "GET",
     path: "/api/farm/agri-plans",
+    perm: "farm:agri-plan:list",
     query: { crop: kind.text("作物"), kw: kind.text("关键词") },
     async handler(scope, req) {
       const crop = typeof req.query.crop === "string" ? req.query.crop.trim() : "";
@@ -455,6 +459,7 @@ export const LIBRARY_ACTIONS: ActionDef[] = [
   {
     method: "GET",
     path: "/api/farm/budget",
+    perm: "farm:agri-plan:list",
     query: { crop: kind.text("作物"), area: kind.qty("面积") },
     async handler(scope, req) {
       const crop = typeof req.query.crop === "string" ? req.query.crop.trim() : "";

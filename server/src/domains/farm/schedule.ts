@@ -19,7 +19,7 @@ export const TASK_RESOURCE: ResourceDef = {
   search: ["actionName", "landName", "crop"],
   filters: { status: "status" },
   // tasks are made by the library and inspections and moved by done/skip, never typed in
-  perms: {},
+  perms: { list: "farm:farming:list" },
   getById: false,
   fields: {
     actionName: kind.text("任务名称"),
@@ -80,6 +80,7 @@ export const SCHEDULE_ACTIONS: ActionDef[] = [
   {
     method: "GET",
     path: "/api/schedule/today",
+    perm: "farm:farming:list",
     async handler(scope) {
       const today = dateText();
       const date = scope.store.field("planDate");

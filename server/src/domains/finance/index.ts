@@ -30,6 +30,7 @@ function bodyOf(req: ActionRequest): Record<string, unknown> {
 
 export const finance: Domain = {
   name: "finance",
+  module: "finance",
   resources: [ledger, trust, subsidy, insurance],
   actions: [
     {
@@ -70,6 +71,7 @@ export const finance: Domain = {
     {
       method: "POST",
       path: "/api/trust/:id/pay",
+      module: "trust",
       perm: "finance:trust:edit",
       query: { amount: kind.money("收款金额", { required: true, positive: true }) },
       async handler(scope, req) {

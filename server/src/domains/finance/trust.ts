@@ -19,6 +19,7 @@ export const TRUST_KEY = (id: unknown) => `TRUST-${id}`;
 
 export const trust: ResourceDef = {
   name: "trust",
+  module: "trust",
   path: "/api/trust",
   listPath: "/api/trust/list",
   shape: "list",

@@ -89,6 +89,7 @@ const actions: ActionDef[] = [
   {
     method: "GET",
     path: "/api/farm/iot/devices/:id/latest",
+    perm: "farm:device:list",
     async handler(scope, req) {
       const d = await deviceOf(scope, req.params.id);
       return latestOf(scope, BigInt(d.id as string));
@@ -97,6 +98,7 @@ const actions: ActionDef[] = [
   {
     method: "GET",
     path: "/api/farm/iot/devices/:id/series",
+    perm: "farm:device:list",
     query: {
       metric: kind.dict(
         "指标",
@@ -153,6 +155,7 @@ const actions: ActionDef[] = [
   {
     method: "GET",
     path: "/api/farm/iot/alerts",
+    perm: "iot:alert:list",
     query: { ...PAGING_BY_DEVICE, handleStatus: kind.dict("处理状态", ["all", ...HANDLE_STATUSES]) },
     handler: (scope, req) => listAlerts(scope, req.query),
   },
@@ -166,7 +169,13 @@ const actions: ActionDef[] = [
       return answer(null, "已处理");
     },
   },
-  { method: "GET", path: "/api/farm/iot/commands", query: PAGING_BY_DEVICE, handler: (scope, req) => listCommands(scope, req.query) },
+  {
+    method: "GET",
+    path: "/api/farm/iot/commands",
+    perm: "iot:command:list",
+    query: PAGING_BY_DEVICE,
+    handler: (scope, req) => listCommands(scope, req.query),
+  },
   {
     method: "POST",
     path: "/api/farm/iot/commands",
@@ -318,6 +327,7 @@ export async function iotWorkbenchAlerts(scope: Pick<Scope, "q" | "tenantId">) {
 
 export const iot: Domain = {
   name: "iot",
+  module: "iot",
   resources: [deviceResource, ruleResource],
   actions,
   migrations: IOT_MIGRATIONS,

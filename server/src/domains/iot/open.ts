@@ -5,7 +5,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { parseId } from "../../db/ids";
 import { nowText } from "../../db/time";
 import { gateModule } from "../../http/auth";
-import { ApiError, E, fail, ok } from "../../http/errors";
+import { ApiError, E, fail, ok, retryAfter } from "../../http/errors";
 import type { Row, Scope } from "../../records/contract";
 import { METRICS } from "./metrics";
 import { type KeyCaller, callerOfKey, keyOf, redactKey, withinRate } from "./keys";
@@ -180,7 +180,7 @@ export async function registerOpen(app: FastifyInstance): Promise<void> {
         api = E.internal();
       }
       // the counters are per minute: the next one starts at the top of it
-      if (api.status === 429) reply.header("retry-after", String(60 - (Math.floor(Date.now() / 1000) % 60)));
+      if (api.status === 429) reply.header("retry-after", retryAfter());
       return reply.status(api.status).send(fail(api));
     });
 
@@ -195,7 +195,7 @@ export async function registerOpen(app: FastifyInstance): Promise<void> {
       if (c.overdueDays !== null && WRITES.has(req.method)) throw E.readOnly();
       req.caller = c;
       // a tenant whose IoT module is switched off reports nothing either
-      await gateModule(store.db, c, "/open/api/");
+      await gateModule(store.db, c, "iot");
     });
 
     const read = (fn: (scope: Scope, req: FastifyRequest) => Promise<unknown>) => async (req: FastifyRequest) =>

@@ -18,7 +18,7 @@ export const ruleResource: ResourceDef = {
   search: ["metric", "metricName", "remark"],
   filters: { deviceId: "deviceId" },
   // writes are actions of the domain (every rule names a device), see rule writes below
-  perms: {},
+  perms: { list: "iot:rule:list" },
   fields: {
     deviceId: kind.ref("设备", "device", { required: true }),
     metric: kind.dict(

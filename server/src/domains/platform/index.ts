@@ -3,11 +3,12 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { setModuleGate } from "../../http/auth";
+import { setTileHosts } from "../../http/static";
 import type { Domain } from "../../records/contract";
 import { billingActions } from "./billing";
 import { makeBackup } from "../../db/backup";
-import { configActions } from "./config";
-import { moduleActions, moduleOfRoute, moduleRefusal } from "./modules";
+import { configActions, mapConfig } from "./config";
+import { moduleActions, moduleRefusal } from "./modules";
 import { PLATFORM_MIGRATIONS } from "./schema";
 import { seedPlatform } from "./seed";
 import { tenantActions } from "./tenants";
@@ -25,11 +26,14 @@ export const platform: Domain = {
     seededDemo = demo;
   },
   async register(app) {
-    setModuleGate(async (db, caller, route) => {
-      const m = moduleOfRoute(route);
-      if (!m) return;
+    setModuleGate(async (db, caller, m) => {
       const t = await db.selectFrom("tenants").select("modules").where("id", "=", caller.tenantId).executeTakeFirst();
       if (!t || !(JSON.parse(t.modules) as string[]).includes(m)) throw moduleRefusal(m);
+    });
+    // the map screens load tiles from the hosts the platform configured, so the page's policy allows them
+    setTileHosts(async (db) => {
+      const m = await mapConfig(db);
+      return [m.tile_sat_host, m.tile_road_host].filter((h): h is string => !!h);
     });
     // the demo shows two backups; they can only be taken once the seed is in the file
     app.addHook("onReady", async () => {

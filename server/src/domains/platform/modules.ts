@@ -1,5 +1,5 @@
 // Tenant module switches: a tenant's modules are its plan's, minus those switched off, plus those switched
-// on; the service refuses a module's routes to a tenant without it.
+// on; the service refuses every route that declares a module to a tenant without it.
 import type { Q } from "../../db/store";
 import { ApiError, E } from "../../http/errors";
 import type { ActionDef } from "../../records/contract";
@@ -20,38 +20,6 @@ export const MODULE_NAMES: Record<string, string> = {
   iot: "物联网",
   ai: "AI 助手",
 };
-
-/** Route prefixes of each module; longest first wins, so a narrower prefix can name another module. */
-const PREFIXES: [prefix: string, module: string][] = (
-  [
-    ["/api/farm/lands", "land"],
-    ["/api/farm/greenhouses", "land"],
-    ["/api/farming/", "farming"],
-    ["/api/planting-plan/", "farming"],
-    ["/api/inspection/", "farming"],
-    ["/api/pest/", "farming"],
-    ["/api/machine-schedule/", "farming"],
-    ["/api/stock/purchases", "purchase"],
-    ["/api/stock/", "stock"],
-    ["/api/farm/sales", "sale"],
-    ["/api/finance/", "finance"],
-    ["/api/contract/", "contract"],
-    ["/api/rent/", "contract"],
-    ["/api/trust/", "trust"],
-    ["/api/iot/", "iot"],
-    ["/api/farm/iot", "iot"],
-    ["/api/farm/devices", "iot"],
-    ["/api/apikey/", "iot"],
-    ["/open/api/", "iot"],
-    ["/api/ai/", "ai"],
-  ] as [string, string][]
-).sort((a, b) => b[0].length - a[0].length);
-
-/** The module a route belongs to, by its declared path; none for shared routes. */
-export function moduleOfRoute(route: string): string | undefined {
-  for (const [p, m] of PREFIXES) if (route.startsWith(p)) return m;
-  return undefined;
-}
 
 export function moduleRefusal(code: string) {
   return new ApiError(403, `当前套餐未开通该模块（${MODULE_NAMES[code] ?? code}）`);

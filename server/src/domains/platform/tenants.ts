@@ -7,10 +7,10 @@ import { newId, parseId } from "../../db/ids";
 import type { Q } from "../../db/store";
 import { dateText } from "../../db/time";
 import { ApiError, E } from "../../http/errors";
-import type { ActionDef, Fields, Scope } from "../../records/contract";
+import type { ActionDef, ActionRequest, Fields, Scope } from "../../records/contract";
 import * as kind from "../../records/kinds";
 import { isDateTime, isDay } from "../../records/kinds";
-import { answer, paging } from "../../records/routes";
+import { answer, paging, sealAnswer } from "../../records/routes";
 import { changeSubscription } from "../system/billing";
 import { insertRole, insertTenant, insertUser } from "../system/tenants";
 import { applyModules } from "./modules";
@@ -92,7 +92,9 @@ export async function revokeTenantSessions(q: Q, tenantId: bigint): Promise<numb
 
 const CODE = /^[a-z0-9]{3,32}$/;
 
-async function createTenant(scope: Scope, b: Body) {
+const created = (id: bigint) => answer({ id }, "租户已开通");
+
+async function createTenant(scope: Scope, b: Body, req: ActionRequest) {
   const name = textOf(b, "tenantName", 100);
   const code = textOf(b, "tenantCode", 64);
   const username = textOf(b, "adminUsername", 64);
@@ -127,6 +129,7 @@ async function createTenant(scope: Scope, b: Body) {
     await insertUser(q, { tenantId: id, username, realName: contactName || username, passwordHash: hash, roleIds: [role] });
     await changeSubscription(q, id, { planId: trial?.id ?? null, billingCycle: "trial", endDate: dateText(TRIAL_DAYS), amount: 0 });
     if (!trial) await applyModules(q, id);
+    await sealAnswer(q, req, created(id));
     return id;
   }, scope.tenantId);
 }
@@ -276,8 +279,7 @@ export const tenantActions: ActionDef[] = [
     label: "开通租户",
     example: { body: { tenantName: "契约农场", tenantCode: "contract1", adminUsername: "contract1", adminPassword: "secret1" } },
     async handler(scope, req) {
-      const id = await createTenant(scope, bodyOf(req.body));
-      return answer({ id }, "租户已开通");
+      return created(await createTenant(scope, bodyOf(req.body), req));
     },
   },
   {

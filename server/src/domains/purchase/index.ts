@@ -303,6 +303,7 @@ async function seedPurchases(ctx: SeedContext): Promise<void> {
 
 export const purchase: Domain = {
   name: "purchase",
+  module: "purchase",
   resources: [PURCHASE],
   actions: [
     {

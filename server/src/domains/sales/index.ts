@@ -125,7 +125,7 @@ export const REFUND: ResourceDef = {
   filters: { orderId: "orderId" },
   codePrefix: "TK",
   codeField: "refundNo",
-  perms: {},
+  perms: { list: "farm:sale:list" },
   getById: false,
   fields: {
     orderId: kind.ref("销售单", "sale-order"),
@@ -235,6 +235,7 @@ async function settleRefund(scope: Scope, o: Row, c: number): Promise<void> {
 
 export const sales: Domain = {
   name: "sales",
+  module: "sale",
   resources: [SALE, REFUND],
   actions: [
     {

@@ -1,6 +1,8 @@
 // Workbench figures and alerts, from the kept totals and tallies of the tenant's records (no record scan).
 import { type SqlBool, sql } from "kysely";
 import type { Q, Store } from "../../db/store";
+import { hasPerm } from "../../http/auth";
+import type { Caller } from "../../http/types";
 import type { Domain } from "../../records/contract";
 import { readTally } from "../../records/store";
 import { financeAlerts, financeFigures } from "../finance/figures";
@@ -18,6 +20,32 @@ const COUNTED: [member: string, resource: string][] = [
   ["materials", "material"],
 ];
 const NOT_YET: string[] = [];
+
+/** The right that reads what a workbench figure counts, and what an alert is about: nobody sees more here than in its module. */
+const FIGURE_RIGHTS: Record<string, string> = {
+  lands: "farm:farm:list",
+  greenhouses: "farm:greenhouse:list",
+  contracts: "farm:contract:list",
+  farmers: "archive:farmer:list",
+  materials: "stock:stock:list",
+  stockValue: "stock:stock:list",
+  monthIncome: "finance:finance:list",
+  monthExpense: "finance:finance:list",
+  trustFee: "finance:trust:list",
+  trustOverdue: "finance:trust:list",
+};
+const ALERT_RIGHTS: Record<string, string> = {
+  land: "farm:farm:list",
+  greenhouse: "farm:greenhouse:list",
+  machine: "archive:machine:list",
+  contract: "farm:contract:list",
+  rent: "farm:contract:list",
+  trust: "finance:trust:list",
+  stock: "stock:stock:list",
+  batch: "stock:batch:list",
+  iot: "iot:alert:list",
+};
+const mayRead = (c: Caller, right: string | undefined) => !right || hasPerm(c, right);
 
 interface Alert {
   type: string;
@@ -106,18 +134,22 @@ export const stats: Domain = {
         figures.stockValue = stock.stockValue;
         for (const m of NOT_YET) figures[m] = 0;
         Object.assign(figures, finance);
+        const c = scope.caller;
+        for (const k of Object.keys(figures)) if (!mayRead(c, FIGURE_RIGHTS[k])) delete figures[k];
         crops.sort((a, b) => b.total - a.total || (a.key < b.key ? -1 : 1));
         return {
           stats: stock.fit(figures),
-          farmingStats: farming,
-          batchExpiry: stock.batchExpiry,
+          farmingStats: mayRead(c, "farm:farming:list") ? farming : [],
+          batchExpiry: mayRead(c, ALERT_RIGHTS.batch) ? stock.batchExpiry : undefined,
           // the severity goes in both (the dashboard reads type, the workbench level); source names what raised it
-          alerts: [...stock.alerts, ...alerts, ...more].map((a) => ({
-            ...a,
-            type: a.level,
-            source: a.type,
-          })),
-          cropDist: crops.map((c) => ({ name: c.key, value: c.total / 100 })),
+          alerts: [...stock.alerts, ...alerts, ...more]
+            .filter((a) => mayRead(c, ALERT_RIGHTS[a.type]))
+            .map((a) => ({
+              ...a,
+              type: a.level,
+              source: a.type,
+            })),
+          cropDist: mayRead(c, FIGURE_RIGHTS.lands) ? crops.map((x) => ({ name: x.key, value: x.total / 100 })) : [],
         };
       },
     },

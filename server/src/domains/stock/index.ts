@@ -76,6 +76,7 @@ const move = (direction: "in" | "out") => async (scope: Scope, req: ActionReques
 
 export const stock: Domain = {
   name: "stock",
+  module: "stock",
   resources: [MATERIAL, WAREHOUSE],
   migrations: MIGRATIONS,
   actions: [

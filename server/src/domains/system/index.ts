@@ -18,7 +18,24 @@ import { answer } from "../../records/routes";
 
 export { ALL_MODULES };
 
-export const WORKER_PERMISSIONS = ["farm:farming:list", "farm:farming:add", "farm:farming:edit", "farm:farm:edit", "farm:inspection:add"];
+/** The field worker reads the lands and the farming work with what it picks from (farmers, machines, materials). */
+export const WORKER_PERMISSIONS = [
+  "farm:farming:list",
+  "farm:farming:add",
+  "farm:farming:edit",
+  "farm:farm:list",
+  "farm:farm:edit",
+  "farm:greenhouse:list",
+  "farm:plan:list",
+  "farm:inspection:list",
+  "farm:inspection:add",
+  "farm:pest:list",
+  "farm:machine:list",
+  "farm:agri-plan:list",
+  "archive:farmer:list",
+  "archive:machine:list",
+  "stock:stock:list",
+];
 
 /** The accounts the start-up log lists. */
 export const DEMO_ACCOUNTS: [user: string, who: string][] = [

@@ -8,7 +8,7 @@ import { nowText } from "../../db/time";
 import { E } from "../../http/errors";
 import type { ActionDef, ActionRequest, Fields, Scope } from "../../records/contract";
 import * as kind from "../../records/kinds";
-import { answer, paging } from "../../records/routes";
+import { answer, paging, sealAnswer } from "../../records/routes";
 import { grantedIds, setGrants } from "./menus";
 
 const USERNAME = /^[A-Za-z0-9_.@-]{2,64}$/;
@@ -154,6 +154,27 @@ async function setRoles(scope: Scope, userId: bigint, roleIds: bigint[], had: bi
 
 const statusOut = (s: string) => (s === "active" ? 1 : 0);
 
+/**
+ * A plan's seats count every member of the tenant, its administrator and disabled members included; the
+ * count and the insert share the tenant's write transaction, so two parallel creates cannot both take the last one.
+ */
+async function checkSeats(q: Q, tenantId: bigint): Promise<void> {
+  const plan = await q
+    .selectFrom("subscriptions as s")
+    .innerJoin("plans as p", "p.id", "s.plan_id")
+    .select(["p.max_users", "p.plan_name"])
+    .where("s.tenant_id", "=", tenantId)
+    .executeTakeFirst();
+  // a plan without a number (or 0) sets no limit
+  const max = Number(plan?.max_users ?? 0);
+  if (!plan || !(max > 0)) return;
+  const n = Number(
+    (await q.selectFrom("users").select(sql<bigint>`count(*)`.as("n")).where("tenant_id", "=", tenantId).executeTakeFirstOrThrow()).n,
+  );
+  if (n >= max)
+    throw E.conflict(`当前套餐（${plan.plan_name}）最多 ${max} 个成员（含管理员），已有 ${n} 个；请升级套餐或删除不用的成员后再添加`);
+}
+
 const MEMBER: Fields = {
   realName: kind.text("姓名"),
   phone: kind.text("手机号"),
@@ -256,6 +277,7 @@ export const memberActions: ActionDef[] = [
       return inTx(scope, async (s) => {
         const taken = await s.q.selectFrom("users").select("id").where("username", "=", username).executeTakeFirst();
         if (taken) throw E.conflict("用户名已存在");
+        await checkSeats(s.q, s.tenantId);
         const id = newId();
         await s.q
           .insertInto("users")
@@ -273,7 +295,9 @@ export const memberActions: ActionDef[] = [
           })
           .execute();
         await setRoles(s, id, roleIds, []);
-        return answer({ id, username }, "已创建");
+        const out = answer({ id, username }, "已创建");
+        await sealAnswer(s.q, req, out);
+        return out;
       });
     },
   },

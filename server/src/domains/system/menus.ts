@@ -4,7 +4,7 @@ import { newId, parseId } from "../../db/ids";
 import type { Q, Store } from "../../db/store";
 import { E } from "../../http/errors";
 import { hasPerm } from "../../http/auth";
-import type { Domain, Scope } from "../../records/contract";
+import { type Domain, type Scope, readPermOf } from "../../records/contract";
 
 export const PERM_TEXT = /^[a-z][a-z0-9_-]{0,31}:[a-z][a-z0-9_-]{0,31}:[a-z][a-z0-9_-]{0,31}$/;
 
@@ -46,7 +46,7 @@ export function plannedMenus(domains: Domain[], routes: RoutePerm[]): Planned[] 
   for (const d of domains) {
     Object.assign(groups, d.menus?.groups);
     Object.assign(modules, d.menus?.modules);
-    for (const r of d.resources ?? []) for (const p of Object.values(r.perms)) if (p) note(p, false);
+    for (const r of d.resources ?? []) for (const p of [...Object.values(r.perms), readPermOf(r)]) if (p) note(p, false);
     for (const a of d.actions ?? []) if (a.perm) note(a.perm, !!a.platform);
     for (const p of d.menus?.extra ?? []) note(p, false);
   }

@@ -169,6 +169,7 @@ export const weather: Domain = {
     {
       method: "POST",
       path: "/api/farm/weather/to-task",
+      module: "farming",
       perm: "farm:schedule:generate",
       body: { advice: kind.text("建议") },
       example: { body: { advice: "近期有大雨：暂停喷药和施肥，提前清沟排水" } },
