@@ -71,7 +71,7 @@ async function visit(page: Page, hash: string, text: string) {
 
 describe("accessibility", () => {
   test("login, workbench, group, list, form, detail, chat, dashboard, report, messages and account", async () => {
-    const page = await (await phone(browser)).newPage();
+    const page = await (await phone(browser, { bypassCSP: true })).newPage();
     const seen: Record<string, string[]> = {};
     await page.goto("/app/#/login");
     await expect.poll(() => rootText(page)).toContain("登 录");
@@ -116,7 +116,7 @@ describe("accessibility", () => {
     const { accessToken } = await apiLogin("demo");
     const made = await call(accessToken, "POST", "/api/farm/lands", { name: `无障碍地块${Date.now() % 100000}`, status: "自营" });
     const landId = String(typeof made.json.data === "object" ? made.json.data.id : made.json.data);
-    const page = await (await phone(browser, { sim: true })).newPage();
+    const page = await (await phone(browser, { sim: true, bypassCSP: true })).newPage();
     await login(page, "demo");
     const here = { lat: 35.05, lng: 118.35 };
     await page.evaluate((p) => (window as any).__sim.setPath([p], { accuracy: 5 }), here);

@@ -34,6 +34,8 @@ export interface PhoneOptions {
   timezoneId?: string;
   /** another service than the run's shared one */
   baseURL?: string;
+  /** let the test inject its own scripts (the page's policy allows only our origin) */
+  bypassCSP?: boolean;
 }
 
 export async function phone(browser: Browser, opts: PhoneOptions = {}): Promise<BrowserContext> {
@@ -46,6 +48,7 @@ export async function phone(browser: Browser, opts: PhoneOptions = {}): Promise<
     locale: "zh-CN",
     timezoneId: opts.timezoneId ?? "Asia/Shanghai",
     baseURL: opts.baseURL ?? baseURL(),
+    bypassCSP: opts.bypassCSP,
   });
   if (opts.sim) {
     const sim = new URL("../dist/sim/shell.js", import.meta.url);

@@ -55,6 +55,27 @@ export function tilesOf(box: Box, zooms = ZOOMS): Array<{ z: number; x: number; 
   return out;
 }
 
+type Tile = { z: number; x: number; y: number };
+
+/**
+ * The tiles to keep for these lands: their whole extent when it fits the limit, else only the
+ * ground around each land (a farm with a few far-off fields), each tile once.
+ */
+export function tilesFor(pts: Pt[], max = MAX_TILES, margin = MARGIN_DEG): { tiles: Tile[]; whole: boolean } | null {
+  const box = extentOf(pts, margin);
+  if (!box) return null;
+  if (countTiles(box) <= max) return { tiles: tilesOf(box), whole: true };
+  const seen = new Map<string, Tile>();
+  for (const p of pts) {
+    for (const t of tilesOf(extentOf([p], margin) as Box)) {
+      seen.set(`${t.z}/${t.x}/${t.y}`, t);
+      // past the limit a phone should not hold them: stop counting there
+      if (seen.size > max) return { tiles: [...seen.values()], whole: false };
+    }
+  }
+  return { tiles: [...seen.values()], whole: false };
+}
+
 /** How many tiles the box holds, without listing them. */
 export function countTiles(box: Box, zooms = ZOOMS): number {
   let n = 0;
@@ -198,13 +219,14 @@ export async function openTilesDialog(ctx: PageCtx): Promise<void> {
   try {
     if (!navigator.onLine) throw new Error("离线：下载离线地图需要网络");
     const [conf, pts] = await Promise.all([mapSettings(ctx), landPoints(ctx)]);
-    const box = extentOf(pts);
-    if (!box) throw new Error("还没有已定位的地块，先圈地后再下载");
-    const n = countTiles(box);
-    if (n > MAX_TILES) throw new Error(`地块分布太广（${n} 张图块），请联系管理员分区下载`);
-    urls = tilesOf(box).map((t) => satTileUrl(conf.satHost, t));
+    const plan = tilesFor(pts);
+    if (!plan) throw new Error("还没有已定位的地块，先圈地后再下载");
+    const n = plan.tiles.length;
+    if (n > MAX_TILES) throw new Error(`地块分布太广（超过 ${MAX_TILES} 张图块），请联系管理员分区下载`);
+    urls = plan.tiles.map((t) => satTileUrl(conf.satHost, t));
     if (!h.life.alive()) return;
-    q("what").innerHTML = esc(`${pts.length} 个地块及周边约 500 米，缩放 14–18 级，共 ${n} 张卫星图块，约 ${mb(n * TILE_BYTES)}`);
+    const where = plan.whole ? "个地块及周边约 500 米" : "个地块各自周边约 500 米（地块相距较远）";
+    q("what").innerHTML = esc(`${pts.length} ${where}，缩放 14–18 级，共 ${n} 张卫星图块，约 ${mb(n * TILE_BYTES)}`);
     h.ok.disabled = false;
   } catch (e) {
     if (h.life.alive()) q("what").textContent = (e as Error).message || "范围计算失败";
