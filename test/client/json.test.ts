@@ -55,6 +55,20 @@ describe("safeJson", () => {
     expect(v.data.records[299].id).toBe("1843000000000000299");
   });
 
+  it("an answer made mostly of ids agrees with the exact scan, strings quoting ids included", () => {
+    const recs = Array.from({ length: 800 }, (_, i) => {
+      const b = 1843000000000000000n + BigInt(i) * 7919n;
+      const s = i % 97 ? "" : `,"s":"\\\\\\":${b},\\\\","t":"\\\\"`;
+      return `{"id":${b},"refs":[${b + 1n}, -${b + 2n},${i}.5,1e${i % 9},${123456789012345 + i}],"at":${b}.25E-3${s}}`;
+    });
+    const text = `{"code":0,"data":{"list":[${recs.join(",")}]}}`;
+    expect(text.length).toBeGreaterThan(1 << 16);
+    const v = safeJson(text);
+    expect(v).toEqual(JSON.parse(quoteLongNumbers(text)));
+    expect(v.data.list[97]).toMatchObject({ id: "1843000000000768143", s: `\\":1843000000000768143,\\`, t: "\\" });
+    expect(v.data.list[1].refs).toEqual(["1843000000000007920", "-1843000000000007921", 1.5, 10, 123456789012346]);
+  });
+
   it("agrees with the exact scan on any answer, strings holding id-like runs included", () => {
     const id = fc.bigInt(1000000000000000n, 9223372036854775807n).map((n) => String(n));
     const piece = fc.constantFrom(":", ",", "[", "]", "}", '\\"', "\\\\", " ", "号", "a");

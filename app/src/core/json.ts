@@ -100,12 +100,92 @@ function leadsWithNumber(text: string): boolean {
   return c === 45 || isDigit(c);
 }
 
+/** Where the string opened at `from` ends (just past its closing quote), or the text's length. */
+function stringEnd(text: string, from: number): number {
+  let j = text.indexOf('"', from + 1);
+  // a quote behind an odd run of backslashes is escaped
+  while (j > 0 && text.charCodeAt(j - 1) === 92) {
+    let k = j - 2;
+    while (text.charCodeAt(k) === 92) k--;
+    if (((j - 1 - k) & 1) === 0) break;
+    j = text.indexOf('"', j + 1);
+  }
+  return j < 0 ? text.length : j + 1;
+}
+
+/** Past a number's run from `i`: digits, ".", "e", "E", "+", "-". */
+function runEnd(text: string, i: number): number {
+  const n = text.length;
+  let c = text.charCodeAt(i);
+  while (i < n && (c <= 57 ? c >= 43 && c !== 44 && c !== 47 : c === 101 || c === 69)) c = text.charCodeAt(++i);
+  return i;
+}
+
+/**
+ * The same rewrite as `quoteLongNumbers`, tuned for answers dense with ids: strings are skipped
+ * with indexOf, and the integer digits are counted in one tight loop. Unlike the plain scan it
+ * counts only the digits right after the sign, so a malformed run such as 1234-5678… is left
+ * for the parser to refuse.
+ */
+function quoteLong(text: string): string {
+  const n = text.length;
+  let out = "";
+  let copied = 0;
+  let i = 0;
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    if (c === 34) {
+      i = stringEnd(text, i);
+    } else if (c <= 57 && (c >= 48 || c === 45)) {
+      const start = i;
+      if (c === 45) i++;
+      const digits = i;
+      while (isDigit(text.charCodeAt(i))) i++;
+      const long = i - digits >= 16;
+      i = runEnd(text, i);
+      if (long) {
+        out += `${text.slice(copied, start)}"${text.slice(start, i)}"`;
+        copied = i;
+      }
+    } else {
+      i++;
+    }
+  }
+  return copied ? out + text.slice(copied) : text;
+}
+
+const SAMPLE = 8192;
+const LONG_RUN = new RegExp(DIGITS16, "g");
+
+/**
+ * Whether ids make up much of the answer, judged on its first few kilobytes: there the
+ * regex's per-match cost outweighs a plain scan of every character.
+ */
+function idDense(text: string): boolean {
+  if (text.length < SAMPLE * 4) return false;
+  const head = text.slice(0, SAMPLE);
+  let runs = 0;
+  LONG_RUN.lastIndex = 0;
+  while (LONG_RUN.exec(head) !== null) if (++runs > 100) return true;
+  return false;
+}
+
 /**
  * Parses a service answer so that integers of 16+ digits arrive as texts. If the rewritten
  * text does not parse, the text as received is parsed (losing precision); if that fails too,
  * the error goes to the caller.
  */
 export function safeJson(text: string): any {
+  // where ids abound, one exact pass beats the regex and needs no second try
+  if (idDense(text)) {
+    const quoted = quoteLong(text);
+    if (quoted === text) return JSON.parse(text);
+    try {
+      return JSON.parse(quoted);
+    } catch {
+      return JSON.parse(text);
+    }
+  }
   // A bare top-level number has no neighbours to check, so it takes the exact scan.
   const fast = leadsWithNumber(text) ? null : text.replace(LONG_NUMBER, '"$&"');
   let failure: unknown = null;
