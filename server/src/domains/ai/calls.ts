@@ -65,19 +65,35 @@ export function storeCall(scope: Scope, c: CallRecord): Promise<bigint> {
 
 const RATE = () => new ApiError(429, "AI 提问过于频繁，请稍后再试");
 
-/** Counts one question in the caller's current minute; refuses past the limit. */
+/**
+ * Counts one question in the caller's current minute; refuses past the limit. The last minute's
+ * count weighs in by how much of it still lies within the past 60 s, so a burst across the turn
+ * of a minute is not let through twice.
+ */
 export async function takeRate(store: Store, scope: Scope): Promise<void> {
-  const win = Math.floor(Date.now() / 60000);
+  const now = Date.now();
+  const win = Math.floor(now / 60000);
   const { userId } = scope.caller;
-  const n = await store.tx(async (q) => {
-    await q.deleteFrom("ai_rate").where("user_id", "=", userId).where("win", "<", win).execute();
+  const [n, before] = await store.tx(async (q) => {
+    await q
+      .deleteFrom("ai_rate")
+      .where("user_id", "=", userId)
+      .where("win", "<", win - 1)
+      .execute();
     await q
       .insertInto("ai_rate")
       .values({ tenant_id: scope.tenantId, user_id: userId, win, n: 1 })
       .onConflict((oc) => oc.columns(["user_id", "win"]).doUpdateSet({ n: sql`ai_rate.n + 1` }))
       .execute();
-    const r = await q.selectFrom("ai_rate").select("n").where("user_id", "=", userId).where("win", "=", win).executeTakeFirst();
-    return Number(r?.n ?? 0);
+    const rows = await q
+      .selectFrom("ai_rate")
+      .select(["win", "n"])
+      .where("user_id", "=", userId)
+      .where("win", ">=", win - 1)
+      .execute();
+    const of = (w: number) => Number(rows.find((r) => Number(r.win) === w)?.n ?? 0);
+    return [of(win), of(win - 1)];
   }, scope.tenantId);
-  if (n > scope.settings.aiRatePerMin) throw RATE();
+  const past = before * (1 - (now % 60000) / 60000);
+  if (n + past > scope.settings.aiRatePerMin) throw RATE();
 }
