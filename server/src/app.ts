@@ -22,7 +22,7 @@ import { acceptForwarded, forwardWrites } from "./http/forward";
 import { registerIdempotency } from "./http/idempotency";
 import { registerStatic } from "./http/static";
 import { registerSubscription } from "./http/subscription";
-import type { RouteEntry } from "./http/types";
+import { type RouteEntry, systemCaller } from "./http/types";
 import { registerUploads } from "./http/upload";
 import { checkDomains } from "./records/contract";
 import { Engine, Registry } from "./records/engine";
@@ -166,7 +166,7 @@ function addCoreSweeps(app: FastifyInstance): void {
           .where("n", ">", 0)
           .execute();
         for (const { tenant_id } of tenants) {
-          const caller = sweepCaller(tenant_id);
+          const caller = systemCaller(tenant_id);
           if (await f.stale(engine.scope(caller, store.db))) await engine.write(caller, (scope) => f.refresh(scope));
         }
       }
@@ -179,22 +179,6 @@ function addCoreSweeps(app: FastifyInstance): void {
       everyMs: settings.backupEveryHours * 3600_000,
       run: () => makeBackup(settings.dataDir, settings.backupKeep, settings.databaseUrl),
     });
-}
-
-function sweepCaller(tenantId: bigint) {
-  return {
-    userId: 0n,
-    sessionId: 0n,
-    username: "system",
-    realName: "系统",
-    tenantId,
-    tenantName: "",
-    roles: [],
-    permissions: [],
-    isPlatformAdmin: false,
-    modules: [],
-    overdueDays: null,
-  };
 }
 
 // The native shell's web view loads the page from its own origin; bearer tokens (no cookies)

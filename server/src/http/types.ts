@@ -25,6 +25,23 @@ export interface Caller {
   ownData?: boolean;
 }
 
+/** The service itself acting in a tenant (sweeps, date-following statuses): no user, no rights. */
+export function systemCaller(tenantId: bigint): Caller {
+  return {
+    userId: 0n,
+    sessionId: 0n,
+    username: "system",
+    realName: "系统",
+    tenantId,
+    tenantName: "",
+    roles: [],
+    permissions: [],
+    isPlatformAdmin: false,
+    modules: [],
+    overdueDays: null,
+  };
+}
+
 /** A route as registered, with what it declares: the contract tests walk every one. */
 export interface RouteEntry {
   method: string;

@@ -1,6 +1,9 @@
 // The boundary picture of a surveyed land: POST /api/farm/lands/boundary-image {verts, area} → {url}.
 // Each call draws a new SVG under a new name and keeps the vertex list beside it.
+import { openFiles } from "../../db/files";
 import { E } from "../../http/errors";
+import { checkQuota, saveFile } from "../../http/upload";
+import type { Scope } from "../../records/contract";
 
 export type Vertex = [lng: number, lat: number];
 
@@ -71,4 +74,19 @@ export function renderBoundarySvg(verts: Vertex[], area: number): string {
     `<text x="${W / 2}" y="${H - PAD / 2 - 6}" text-anchor="middle" font-family="sans-serif" font-size="18" fill="#1f2d1f">${label}</text>`,
     "</svg>",
   ].join("");
+}
+
+/** Stores the boundary's picture with its vertices and area kept beside it; answers its address. */
+export async function saveBoundaryPicture(scope: Scope, verts: Vertex[], area: number): Promise<string> {
+  const svg = renderBoundarySvg(verts, area);
+  await checkQuota(scope.settings, scope.q, scope.tenantId, Buffer.byteLength(svg));
+  return saveFile(
+    openFiles(scope.settings, scope.store),
+    scope.q,
+    { tenantId: scope.tenantId, userId: scope.caller.userId },
+    svg,
+    "svg",
+    "boundary",
+    { verts, area },
+  );
 }

@@ -7,12 +7,10 @@ import shp from "shpjs";
 import type { Q } from "../../db/store";
 import { hasPerm } from "../../http/auth";
 import { E } from "../../http/errors";
-import { openFiles } from "../../db/files";
-import { checkQuota, saveFile } from "../../http/upload";
 import type { ActionDef, Row, Scope } from "../../records/contract";
 import * as kind from "../../records/kinds";
 import { FileAnswer, answer } from "../../records/routes";
-import { type Vertex, areaMu, renderBoundarySvg } from "./boundary";
+import { type Vertex, areaMu, saveBoundaryPicture } from "./boundary";
 
 /** Largest boundary file accepted, in bytes. */
 export const IMPORT_MAX_BYTES = 4 * 1024 * 1024;
@@ -445,20 +443,7 @@ function optId(v: unknown): bigint | undefined {
 /** Stores a checked ring as the land's boundary: picture, first point and measured area. */
 async function setBoundary(scope: Scope, landId: bigint, b: Boundary): Promise<Row> {
   const area = round2(areaMu(b.verts));
-  const svg = renderBoundarySvg(b.verts, area);
-  await checkQuota(scope.settings, scope.q, scope.tenantId, Buffer.byteLength(svg));
-  const url = await saveFile(
-    openFiles(scope.settings, scope.store),
-    scope.q,
-    { tenantId: scope.tenantId, userId: scope.caller.userId },
-    svg,
-    "svg",
-    "boundary",
-    {
-      verts: b.verts,
-      area,
-    },
-  );
+  const url = await saveBoundaryPicture(scope, b.verts, area);
   const [lng, lat] = b.verts[0];
   return scope.records("land").update(landId, {
     gisBound: "已标定",

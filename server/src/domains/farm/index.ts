@@ -1,12 +1,10 @@
 // Lands and greenhouses with the boundary picture of a surveyed land, and the farm's operations:
 // farming records, planting plans, the agri-plan library, tasks, machine jobs, inspections, pests.
-import { openFiles } from "../../db/files";
 import { LAND_ROW } from "../stats/kept";
-import { checkQuota, saveFile } from "../../http/upload";
 import { E } from "../../http/errors";
 import type { Domain, Row } from "../../records/contract";
 import * as kind from "../../records/kinds";
-import { areaMu, checkVerts, renderBoundarySvg } from "./boundary";
+import { areaMu, checkVerts, renderBoundarySvg, saveBoundaryPicture } from "./boundary";
 import { DONGLING_LANDS, EXPIRED_LANDS, QINGHE_GREENHOUSES, QINGHE_LANDS, type SeedLand, quad } from "./seed-data";
 import type { SeedContext } from "../../records/contract";
 import { FARMING_ACTIONS, FARMING_RESOURCE } from "./farming";
@@ -171,26 +169,8 @@ export const farm: Domain = {
         const body = req.body as Record<string, unknown> | null;
         if (!body || typeof body !== "object" || Array.isArray(body)) throw E.notObject();
         const verts = checkVerts(body.verts);
-        let area: number;
-        if (body.area === undefined || body.area === null || body.area === "") area = areaMu(verts);
-        else {
-          area = Number(body.area);
-        }
-        const svg = renderBoundarySvg(verts, area);
-        await checkQuota(scope.settings, scope.q, scope.tenantId, Buffer.byteLength(svg));
-        const url = await saveFile(
-          openFiles(scope.settings, scope.store),
-          scope.q,
-          { tenantId: scope.tenantId, userId: scope.caller.userId },
-          svg,
-          "svg",
-          "boundary",
-          {
-            verts,
-            area,
-          },
-        );
-        return { url };
+        const area = body.area === undefined || body.area === null || body.area === "" ? areaMu(verts) : Number(body.area);
+        return { url: await saveBoundaryPicture(scope, verts, area) };
       },
     },
     ...GEO_ACTIONS,

@@ -6,6 +6,7 @@ import { stringifyExact } from "../../db/json";
 import { parseId } from "../../db/ids";
 import { E } from "../../http/errors";
 import { setApiKeyResolver } from "../../http/auth";
+import { systemCaller } from "../../http/types";
 import type { ActionDef, Domain, ResourceDef, Row, Scope } from "../../records/contract";
 import * as kind from "../../records/kinds";
 import { cleanBody } from "../../records/engine";
@@ -289,22 +290,6 @@ export async function markOffline(app: FastifyInstance): Promise<number> {
     });
   }
   return stale.length;
-}
-
-function systemCaller(tenantId: bigint) {
-  return {
-    userId: 0n,
-    sessionId: 0n,
-    username: "system",
-    realName: "系统",
-    tenantId,
-    tenantName: "",
-    roles: [],
-    permissions: [],
-    isPlatformAdmin: false,
-    modules: [],
-    overdueDays: null,
-  };
 }
 
 const SWEEP_MS = 60_000;
