@@ -92,3 +92,17 @@ export async function call(token: string, method: string, path: string, body?: u
   });
   return { status: r.status, headers: r.headers, json: safeJson(await r.text()) };
 }
+
+/**
+ * Drags the map by (dx, dy) pixels from (x, y). The map moves on animation frames and drops a
+ * pending one at mouse-up, so each step gets its frame, as a finger's drag has on a busy phone.
+ */
+export async function dragMap(page: Page, x: number, y: number, dx: number, dy: number, steps = 5): Promise<void> {
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let k = 1; k <= steps; k++) {
+    await page.mouse.move(x + (dx * k) / steps, y + (dy * k) / steps);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+  }
+  await page.mouse.up();
+}

@@ -4,7 +4,7 @@
 import { existsSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { apiLogin, call, launch, login, phone, shot } from "./helpers";
+import { apiLogin, call, dragMap, launch, login, phone, shot } from "./helpers";
 
 const LABEL = readFileSync(new URL("../test/data/label.png", import.meta.url));
 
@@ -256,10 +256,7 @@ describe("offline field work", () => {
       [-120, 0],
       [0, -120],
     ]) {
-      await page.mouse.move(cx, cy);
-      await page.mouse.down();
-      await page.mouse.move(cx + dx, cy + dy, { steps: 5 });
-      await page.mouse.up();
+      await dragMap(page, cx, cy, dx, dy);
       await page.getByRole("button", { name: "＋ 添加边界点" }).tap();
     }
     await page.getByRole("button", { name: "○ 闭合" }).tap();

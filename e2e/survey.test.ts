@@ -2,7 +2,7 @@
 // signal failures, the satellite badge, and a screen that stops everything when left.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { apiLogin, call, launch, login, phone, shot } from "./helpers";
+import { apiLogin, call, dragMap, launch, login, phone, shot } from "./helpers";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -168,10 +168,7 @@ describe("field survey", () => {
       [-120, 0],
       [0, -120],
     ]) {
-      await page.mouse.move(cx, cy);
-      await page.mouse.down();
-      await page.mouse.move(cx + dx, cy + dy, { steps: 5 });
-      await page.mouse.up();
+      await dragMap(page, cx, cy, dx, dy);
       await page.getByRole("button", { name: "＋ 添加边界点" }).tap();
     }
     await expect.poll(() => byId(page, "mpStatus").innerText()).toMatch(/^3 个点 · [1-9][\d.]* 亩$/);
